@@ -1,0 +1,12 @@
+// `npm run bench`: every benchmark prints one line per figure, `bench <name> <value> <unit>`.
+const suites: [string, () => Promise<{ default?: unknown } & Record<string, unknown>>][] = [
+  ['storage', () => import('./storage')],
+  ['socket', () => import('./socket')],
+];
+
+for (const [name, load] of suites) {
+  const mod = await load();
+  const fn = Object.values(mod).find((v): v is () => Promise<void> => typeof v === 'function');
+  if (!fn) throw new Error(`bench/${name}.ts exports no benchmark`);
+  await fn();
+}

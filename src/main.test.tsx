@@ -1,0 +1,63 @@
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { chooseInitialRoute, main } from './main';
+import { createNodePlatform, MemoryPreferences } from './platform/node';
+import { setPlatform, type LocationPermission } from './platform/platform';
+import { Preferences } from './providers/preferences';
+
+describe('the first route', () => {
+  it.each([
+    ['', 'register'],
+    ['activated', 'map'],
+    ['Activated', 'activate'],
+    ['activated ', 'activate'],
+    ['483920', 'activate'],
+  ])('activationCode %j opens %s', (code, route) => {
+    expect(chooseInitialRoute(code)).toBe(route);
+  });
+});
+
+describe('main()', () => {
+  let container: HTMLElement;
+  beforeEach(() => {
+    container = document.createElement('div');
+    document.body.append(container);
+    Preferences._resetForTests();
+  });
+  afterEach(() => container.remove());
+
+  function deferred() {
+    let resolve!: (v: LocationPermission) => void;
+    let reject!: (e: unknown) => void;
+    const promise = new Promise<LocationPermission>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    return { promise, resolve, reject };
+  }
+
+  const shownRoute = () => container.querySelector('.route-page')?.getAttribute('data-route') ?? null;
+
+  it.each<[string, Record<string, string>, string, 'resolve' | 'reject']>([
+    ['no key stored', {}, 'register', 'resolve'],
+    ['"" stored', { activationCode: '' }, 'register', 'reject'],
+    ['"activated"', { activationCode: 'activated' }, 'map', 'resolve'],
+    ['"Activated"', { activationCode: 'Activated' }, 'activate', 'resolve'],
+    ['a six-digit code', { activationCode: '123456', email: 'r@x.co' }, 'activate', 'reject'],
+  ])('%s: waits for the permission answer, then shows %s', async (_name, stored, route, answer) => {
+    const permission = deferred();
+    setPlatform(createNodePlatform({ preferences: new MemoryPreferences(stored), permission: () => permission.promise }));
+    let started!: Promise<void>;
+    await act(async () => {
+      started = main(container);
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(container.childElementCount).toBe(0);
+    await act(async () => {
+      if (answer === 'resolve') permission.resolve('denied');
+      else permission.reject(new Error('no location service'));
+      await started;
+    });
+    expect(shownRoute()).toBe(route);
+  });
+});

@@ -1,0 +1,255 @@
+import { debugLog, errorText } from '../log';
+import { DireccionesDbModel } from '../models/direcciones_db_model';
+import { PendingCommandModel } from '../models/db/pending_command_model';
+import { ServiceModel } from '../models/db/service_model';
+import { getPlatform, type SqlExecutor, type SqliteConnection, type SqlValue } from '../platform/platform';
+import { orderedSqlite, type OrderedSqlite } from '../utils/ordered_sqlite';
+import { Uuid } from '../utils/uuid';
+import type { MyProvider } from './my_provider';
+
+export const DATABASE_NAME = 'norvel.db';
+export const SCHEMA_VERSION = 1;
+
+export const CREATE_PENDING_COMMAND =
+  'CREATE TABLE pending_command (id        TEXT PRIMARY KEY,cmd       TEXT,status    TEXT,date      INTEGER,date_orig INTEGER,text      TEXT)';
+export const CREATE_SERVICES =
+  'CREATE TABLE services (id           INTEGER PRIMARY KEY,nombre       TEXT,telefono     TEXT,tiempo       TEXT,estado       INTEGER,placa        TEXT,destino      TEXT,estadoNombre TEXT,creacion     TEXT,finalizacion TEXT,conductor    TEXT)';
+export const CREATE_DIRECCIONES =
+  'CREATE TABLE direcciones (id          TEXT PRIMARY KEY,creacion    INTEGER,direccion   TEXT,description TEXT,tipo        TEXT,latitud     TEXT,longitud    TEXT,solicitud   INTEGER )';
+
+/** The tables of the database; `delete` accepts no other name. */
+export type DbTable = 'pending_command' | 'services' | 'direcciones';
+const TABLES: readonly string[] = ['pending_command', 'services', 'direcciones'] satisfies DbTable[];
+
+/** A pending command is offered again this long after its date. */
+const RESEND_MS = 5000;
+/** An unacknowledged service request ("U12") is given up this long after it was stored. */
+const REQUEST_EXPIRY_MS = 180000;
+
+/** The device clock in ms since the epoch. */
+const nowMs = (): number => Date.now();
+
+type Row = Record<string, SqlValue>;
+
+function insertSql(table: DbTable, row: Row): [string, SqlValue[]] {
+  const columns = Object.keys(row);
+  return [
+    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    Object.values(row),
+  ];
+}
+
+function updateByIdSql(table: DbTable, row: Row, id: SqlValue): [string, SqlValue[]] {
+  const columns = Object.keys(row);
+  return [`UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...Object.values(row), id]];
+}
+
+/** Joins a directory and a file name with the platform's separator, without doubling it. */
+function joinPath(directory: string, name: string, separator: string): string {
+  return directory.endsWith(separator) ? directory + name : directory + separator + name;
+}
+
+/**
+ * The one access object of the local database "norvel.db": the outbox of pending commands, the address book and
+ * the trip history. Every operation is served in the order it was started, whether or not anyone waits for it.
+ */
+export class DBProvider {
+  /** Every caller reaches the database through this one instance. */
+  static readonly db = new DBProvider();
+
+  private constructor() {}
+
+  /** The open connection, once the first open has succeeded. */
+  private static _dabatase: SqliteConnection | null = null;
+
+  /** Clears the cached connection and closes it, so a test can install another platform. Tests only. */
+  static async _resetForTests(): Promise<void> {
+    const open = DBProvider._dabatase;
+    DBProvider._dabatase = null;
+    if (open) await open.close();
+  }
+
+  /** Runs `body` on the connection in its turn; the turn is taken now, before any waiting. */
+  private _serve<T>(body: (db: SqliteConnection) => Promise<T>): Promise<T> {
+    let layer: OrderedSqlite;
+    try {
+      layer = orderedSqlite(getPlatform().sqlite);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return layer.serve(async () => body(await this.database));
+  }
+
+  /** Starts an operation nobody waits for; its failure ends in the log. */
+  private _start(operation: Promise<unknown>): void {
+    operation.catch((err: unknown) => debugLog(errorText(err)));
+  }
+
+  /** The open connection, opened on first use. */
+  get database(): Promise<SqliteConnection> {
+    const open = DBProvider._dabatase;
+    if (open) return Promise.resolve(open);
+    return this.initDB().then((db) => (DBProvider._dabatase = db));
+  }
+
+  /** Opens "norvel.db" in the documents directory, creating the tables in a new file. */
+  async initDB(): Promise<SqliteConnection> {
+    const port = getPlatform().sqlite;
+    const directory = await port.documentsDirectory();
+    const path = joinPath(directory, DATABASE_NAME, port.pathSeparator);
+    return orderedSqlite(port).open(path, {
+      version: SCHEMA_VERSION,
+      onCreate: async (tx: SqlExecutor) => {
+        await tx.run(CREATE_PENDING_COMMAND);
+        await tx.run(CREATE_SERVICES);
+        await tx.run(CREATE_DIRECCIONES);
+      },
+      onOpen: async () => {},
+    });
+  }
+
+  /** Deletes the rows of `table` whose id is `id`; completes with the number deleted. */
+  async delete(table: DbTable, id: string | number): Promise<number> {
+    // The table name cannot be bound, so only the known names ever reach the statement.
+    if (!TABLES.includes(table)) throw new RangeError(`Unknown table "${String(table)}"`);
+    return this._serve(async (db) => (await db.run(`DELETE FROM ${table} WHERE id = ?`, [id])).changes);
+  }
+
+  // Pending commands --------------------------------------------------------------------------------------------
+
+  /** Stores a command (`cmd`, `text` set by the caller), due at once; fills id and dates in `model`. */
+  async insertPendingCommand(model: PendingCommandModel): Promise<number> {
+    model.date = nowMs() - RESEND_MS;
+    model.dateOrig = nowMs();
+    model.id = new Uuid().generateV4();
+    const [sql, args] = insertSql('pending_command', model.toJson());
+    return this._serve(async (db) => (await db.run(sql, args)).lastInsertRowid);
+  }
+
+  /**
+   * The due command with the smallest id, marked as attempted now (so due again in 5 s), or null. A service
+   * request three minutes old is deleted instead, and the booking returns to "step 1".
+   */
+  selectSending(myProvider: MyProvider): Promise<PendingCommandModel | null> {
+    return this._serve(async (db) => {
+      try {
+        const now = nowMs();
+        const rows = await db.query(
+          'SELECT * FROM pending_command WHERE  (date + 5000) <= ?  ORDER BY id ASC LIMIT 1',
+          [now],
+        );
+        if (rows.length === 0) return null;
+        const model = PendingCommandModel.fromJson(rows[0]);
+        if (model.cmd === 'U12' && now >= (model.dateOrig ?? 0) + REQUEST_EXPIRY_MS) {
+          this._start(this.delete('pending_command', model.id ?? ''));
+          myProvider.step = 'step 1';
+          return null;
+        }
+        // From the hand-out, not from the stored date: a date far behind the clock would otherwise stay due on
+        // every tick until it caught up.
+        model.date = now;
+        this._start(this.update(model));
+        return model;
+      } catch (err) {
+        debugLog(errorText(err));
+        return null;
+      }
+    });
+  }
+
+  /** Rewrites the pending command with `model.id`; completes with the number of rows changed. */
+  update(model: PendingCommandModel): Promise<number> {
+    const [sql, args] = updateByIdSql('pending_command', model.toJson(), model.id);
+    return this._serve(async (db) => (await db.run(sql, args)).changes);
+  }
+
+  // Address book ------------------------------------------------------------------------------------------------
+
+  /** Stores a new address (trimmed), filling id and times in `model`; 0 when it is blank or the write fails. */
+  async insertDireccion(model: DireccionesDbModel): Promise<number> {
+    const direccion = (model.direccion ?? '').trim();
+    if (direccion === '') return 0;
+    try {
+      model.creacion = nowMs();
+      model.solicitud = nowMs();
+      model.id = new Uuid().generateV4();
+      // Stored trimmed, as the look-up compares trimmed text: an untrimmed row would never be found again.
+      model.direccion = direccion;
+      const [sql, args] = insertSql('direcciones', model.toJson());
+      return await this._serve(async (db) => (await db.run(sql, args)).lastInsertRowid);
+    } catch (err) {
+      debugLog(errorText(err));
+      return 0;
+    }
+  }
+
+  /** Stores the address of kind `tipo`, or refreshes the `solicitud` of the row that already holds it. */
+  async validaInsertDireccion(model: DireccionesDbModel, tipo: string): Promise<string> {
+    const found = await this.selectDireccion(model.direccion ?? '', tipo);
+    if (!found) {
+      await this.insertDireccion(model);
+    } else {
+      found.solicitud = nowMs();
+      await this.updateDireccion(found);
+    }
+    return '';
+  }
+
+  /** The row of kind `tipo` holding `direccion` (compared trimmed), or null. */
+  selectDireccion(direccion: string, tipo: string): Promise<DireccionesDbModel | null> {
+    return this._serve(async (db) => {
+      const rows = await db.query(
+        'SELECT * FROM direcciones WHERE direccion = ? and tipo = ?  ORDER BY id ASC LIMIT 1',
+        [direccion.trim(), tipo],
+      );
+      return rows.length > 0 ? DireccionesDbModel.fromJson(rows[0]) : null;
+    });
+  }
+
+  /** Every address of kind `tipo`, most recently used first. */
+  selectAllDireccion(tipo: string): Promise<DireccionesDbModel[]> {
+    return this._serve(async (db) => {
+      const rows = await db.query('SELECT * FROM direcciones WHERE tipo = ? ORDER BY solicitud DESC', [tipo]);
+      return rows.map((row) => DireccionesDbModel.fromJson(row));
+    });
+  }
+
+  /** Rewrites the address row with `model.id`; completes with the number of rows changed, 0 on failure. */
+  updateDireccion(model: DireccionesDbModel): Promise<number> {
+    return this._serve(async (db) => {
+      try {
+        const [sql, args] = updateByIdSql('direcciones', model.toJson(), model.id);
+        return (await db.run(sql, args)).changes;
+      } catch (err) {
+        debugLog(errorText(err));
+        return 0;
+      }
+    });
+  }
+
+  /** Deletes the address row with `id`. */
+  deleteDirecciones(id: string): Promise<number> {
+    return this._serve(async (db) => (await db.run('DELETE FROM direcciones WHERE id = ?', [id])).changes);
+  }
+
+  // Trip history ------------------------------------------------------------------------------------------------
+
+  /** Stores an ended service; completes with its id, or 0 when nothing was stored (a repeated id included). */
+  async insert(model: ServiceModel): Promise<number> {
+    try {
+      const [sql, args] = insertSql('services', model.toJson());
+      return await this._serve(async (db) => (await db.run(sql, args)).lastInsertRowid);
+    } catch (err) {
+      debugLog(errorText(err));
+      return 0;
+    }
+  }
+
+  /** Every ended service, highest id first. */
+  selectAll(): Promise<ServiceModel[]> {
+    return this._serve(async (db) => {
+      const rows = await db.query('SELECT * FROM services ORDER BY id DESC');
+      return rows.map((row) => ServiceModel.fromJson(row));
+    });
+  }
+}
