@@ -1,3 +1,5 @@
+export {};
+
 // `npm run bench`: every benchmark prints one line per figure, `bench <name> <value> <unit>`.
 const suites: [string, () => Promise<{ default?: unknown } & Record<string, unknown>>][] = [
   ['storage', () => import('./storage')],

@@ -44,7 +44,7 @@ describe('main()', () => {
     ['"activated"', { activationCode: 'activated' }, 'map', 'resolve'],
     ['"Activated"', { activationCode: 'Activated' }, 'activate', 'resolve'],
     ['a six-digit code', { activationCode: '123456', email: 'r@x.co' }, 'activate', 'reject'],
-  ])('%s: waits for the permission answer, then shows %s', async (_name, stored, route, answer) => {
+  ])('%s: waits for the permission answer, whatever it is, then shows the route', async (_name, stored, route, answer) => {
     const permission = deferred();
     setPlatform(createNodePlatform({ preferences: new MemoryPreferences(stored), permission: () => permission.promise }));
     let started!: Promise<void>;

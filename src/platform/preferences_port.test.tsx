@@ -1,0 +1,39 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { capacitorPreferences } from './capacitor/preferences';
+import { MemoryPreferences } from './node';
+import type { PreferencesPort } from './platform';
+
+// One contract for every preferences adapter that runs here: in memory (Node) and @capacitor/preferences over
+// the browser's localStorage (happy-dom).
+describe.each<[string, () => Promise<PreferencesPort>]>([
+  ['memory', async () => new MemoryPreferences()],
+  [
+    'capacitor (localStorage)',
+    async () => {
+      localStorage.clear();
+      return capacitorPreferences;
+    },
+  ],
+])('preferences port: %s', (_name, make) => {
+  let port: PreferencesPort;
+  beforeEach(async () => {
+    port = await make();
+  });
+
+  it('starts empty, stores text as given, and keeps "" distinct from absent', async () => {
+    expect(await port.loadAll()).toEqual({});
+    await port.set('email', ' Ana@Example.co ');
+    await port.set('celular', '');
+    await port.set('nombresApellidos', 'José Ñandú 🚕');
+    expect(await port.loadAll()).toEqual({ email: ' Ana@Example.co ', celular: '', nombresApellidos: 'José Ñandú 🚕' });
+  });
+
+  it('overwrites and removes', async () => {
+    await port.set('activationCode', '123456');
+    await port.set('activationCode', 'activated');
+    await port.set('nickname', 'n1');
+    await port.remove('nickname');
+    await port.remove('never-there');
+    expect(await port.loadAll()).toEqual({ activationCode: 'activated' });
+  });
+});
