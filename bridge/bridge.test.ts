@@ -136,7 +136,14 @@ describe('relaying bytes', () => {
   const line = Buffer.from('{"cmd":"19","nick":"user_ana","nombre":"Año"}\n', 'utf8');
 
   it.each([
-    { name: 'a UTF-8 character split across frames', frames: [Buffer.from('{"a":"a'), enye.subarray(0, 1), Buffer.concat([enye.subarray(1), Buffer.from('"}\n')])] },
+    {
+      name: 'a UTF-8 character split across frames',
+      frames: [
+        Buffer.from('{"a":"a'),
+        enye.subarray(0, 1),
+        Buffer.concat([enye.subarray(1), Buffer.from('"}\n')]),
+      ],
+    },
     { name: 'every byte value', frames: [allBytes, allBytes.subarray(10, 20)] },
     { name: 'a frame of the largest allowed size', frames: [Buffer.alloc(64 * 1024, 0x5a)] },
     { name: 'many small lines', frames: Array.from({ length: 50 }, () => line) },
@@ -152,7 +159,14 @@ describe('relaying bytes', () => {
   });
 
   it.each([
-    { name: 'a UTF-8 character split across chunks', chunks: [Buffer.from('{"x":"'), enye.subarray(0, 1), Buffer.concat([enye.subarray(1), Buffer.from('"}\n')])] },
+    {
+      name: 'a UTF-8 character split across chunks',
+      chunks: [
+        Buffer.from('{"x":"'),
+        enye.subarray(0, 1),
+        Buffer.concat([enye.subarray(1), Buffer.from('"}\n')]),
+      ],
+    },
     { name: 'every byte value', chunks: [allBytes, allBytes] },
     { name: 'a large burst', chunks: Array.from({ length: 40 }, (_, i) => Buffer.alloc(16 * 1024, i)) },
   ])('target to client: $name, as binary frames', async ({ chunks }) => {
@@ -193,7 +207,9 @@ describe('relaying bytes', () => {
     await once(bridge!.bridge, 'close');
     const all = logs.join('\n');
     expect(all).toMatch(/link 1 opened/);
-    expect(all).toContain(`link 1 closed: client closed 1005 (up ${up.length} B, down ${down.length} B; 0 open)`);
+    expect(all).toContain(
+      `link 1 closed: client closed 1005 (up ${up.length} B, down ${down.length} B; 0 open)`,
+    );
     expect(all).not.toMatch(/PAYLOAD|ana@example|correo/);
   });
 });
@@ -230,11 +246,19 @@ describe('what the bridge refuses', () => {
   });
 
   it.each([
-    { name: 'query string', path: (p: number) => `?host=127.0.0.1&port=${p}&target=127.0.0.1:${p}`, headers: () => ({}) },
+    {
+      name: 'query string',
+      path: (p: number) => `?host=127.0.0.1&port=${p}&target=127.0.0.1:${p}`,
+      headers: () => ({}),
+    },
     {
       name: 'headers',
       path: () => '',
-      headers: (p: number) => ({ 'X-Target-Host': '127.0.0.1', 'X-Target-Port': String(p), 'X-Forwarded-Host': `127.0.0.1:${p}` }),
+      headers: (p: number) => ({
+        'X-Target-Host': '127.0.0.1',
+        'X-Target-Port': String(p),
+        'X-Forwarded-Host': `127.0.0.1:${p}`,
+      }),
     },
   ])('ignores a target named in the $name', async ({ path, headers }) => {
     const decoy = await new Peer().start();
@@ -250,7 +274,9 @@ describe('what the bridge refuses', () => {
 
   it('answers 404 on another path', async () => {
     const { port } = await start();
-    expect(await refusedStatus(`ws://127.0.0.1:${port}/bridge/127.0.0.1:${peer.port}`, { origin: ORIGIN })).toBe(404);
+    expect(
+      await refusedStatus(`ws://127.0.0.1:${port}/bridge/127.0.0.1:${peer.port}`, { origin: ORIGIN }),
+    ).toBe(404);
   });
 
   it('fails the handshake with 502 when the target refuses the connection', async () => {
@@ -311,7 +337,7 @@ describe('ends and liveness', () => {
   });
 
   it('closes a link whose client leaves two pings in a row unanswered', async () => {
-    const { url } = await start({ pingIntervalMs: 20 });
+    const { url } = await start({ pingIntervalMs: 50 });
     const c = client(url, { autoPong: false });
     let pings = 0;
     c.ws.on('ping', () => pings++);
@@ -327,7 +353,7 @@ describe('ends and liveness', () => {
   });
 
   it('keeps a link whose client answers the pings', async () => {
-    const { url } = await start({ pingIntervalMs: 20 });
+    const { url } = await start({ pingIntervalMs: 50 });
     const c = client(url);
     await c.opened;
     await new Promise<void>((resolve) => {
@@ -388,7 +414,9 @@ describe('attachBridge', () => {
 
 describe('bridgeOptionsFromEnv', () => {
   it('reads the settings with their defaults', () => {
-    expect(bridgeOptionsFromEnv({ BRIDGE_ALLOWED_ORIGINS: 'https://a.example, https://b.example' })).toMatchObject({
+    expect(
+      bridgeOptionsFromEnv({ BRIDGE_ALLOWED_ORIGINS: 'https://a.example, https://b.example' }),
+    ).toMatchObject({
       host: '127.0.0.1',
       port: 8036,
       targetHost: '127.0.0.1',
@@ -401,8 +429,14 @@ describe('bridgeOptionsFromEnv', () => {
 
   it.each([
     { env: {}, error: /BRIDGE_ALLOWED_ORIGINS/ },
-    { env: { BRIDGE_ALLOWED_ORIGINS: 'https://a', BRIDGE_TARGET_PORT: '70000' }, error: /BRIDGE_TARGET_PORT/ },
-    { env: { BRIDGE_ALLOWED_ORIGINS: 'https://a', BRIDGE_MAX_CONNECTIONS: '-1' }, error: /BRIDGE_MAX_CONNECTIONS/ },
+    {
+      env: { BRIDGE_ALLOWED_ORIGINS: 'https://a', BRIDGE_TARGET_PORT: '70000' },
+      error: /BRIDGE_TARGET_PORT/,
+    },
+    {
+      env: { BRIDGE_ALLOWED_ORIGINS: 'https://a', BRIDGE_MAX_CONNECTIONS: '-1' },
+      error: /BRIDGE_MAX_CONNECTIONS/,
+    },
     { env: { BRIDGE_ALLOWED_ORIGINS: 'https://a', BRIDGE_PATH: 'bridge' }, error: /BRIDGE_PATH/ },
   ])('refuses $env', ({ env, error }) => {
     expect(() => bridgeOptionsFromEnv(env)).toThrow(error);

@@ -280,7 +280,9 @@ export function attachBridge(server: http.Server | https.Server, options: Bridge
       clearInterval(pinger);
       untrack();
       release();
-      log(`link ${id} closed: ${reason || 'closed'} (up ${up} B, down ${down} B; ${bridge.connectionCount} open)`);
+      log(
+        `link ${id} closed: ${reason || 'closed'} (up ${up} B, down ${down} B; ${bridge.connectionCount} open)`,
+      );
       bridge.emit('close', id, reason);
     };
 
@@ -329,7 +331,8 @@ export function attachBridge(server: http.Server | https.Server, options: Bridge
       tcpClosed = true;
       if (endTimer) clearTimeout(endTimer);
       // ws cuts a client that never answers the closing handshake after its own timeout.
-      if (ws.readyState === ws.OPEN) ws.close(hadError ? 1011 : 1000, hadError ? 'target error' : 'target closed');
+      if (ws.readyState === ws.OPEN)
+        ws.close(hadError ? 1011 : 1000, hadError ? 'target error' : 'target closed');
       finishIfDone();
     });
   };

@@ -1,5 +1,82 @@
-import { RoutePlaceholder } from '../widgets/route_placeholder';
+import { useEffect, useState } from 'react';
+import { PRIMARY } from '../design/theme';
+import { debugLog, errorText } from '../log';
+import { useMyProvider } from '../providers/contexts';
+import type { MyProvider } from '../providers/my_provider';
+import { useScreenContext } from '../providers/use_screen_context';
+import { useNavigator } from '../widgets/navigator';
+import { PinField } from '../widgets/pin_field';
+import { ActivationController, loadRegister } from './activation_controller';
 
+/** The app state, as of the last build of this screen. */
+export let myProvider: MyProvider | null = null;
+
+function BackArrow({ onPressed }: { onPressed: () => void }) {
+  return (
+    <button type="button" className="activation-back" aria-label="Volver" onClick={onPressed}>
+      <svg viewBox="0 0 24 24" width="30" height="30" aria-hidden="true" focusable="false">
+        <path
+          d="M15.5 4.5 8 12l7.5 7.5"
+          fill="none"
+          stroke={PRIMARY}
+          strokeWidth="2.4"
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        />
+      </svg>
+    </button>
+  );
+}
+
+/** PIN activation: the rider types the six digits the gateway e-mailed. */
 export function ActivationPage() {
-  return <RoutePlaceholder title="Activación" />;
+  const provider = useMyProvider({ listen: false });
+  myProvider = provider;
+  const navigator = useNavigator();
+  const screen = useScreenContext();
+  const [controller] = useState(
+    () =>
+      new ActivationController({
+        myProvider: provider,
+        showInfoDialog: (options) => screen.showInfoDialog(options),
+        pushReplacementNamed: (route) => navigator.pushReplacementNamed(route),
+      }),
+  );
+  const [email, setEmail] = useState<string | null>(null);
+
+  useEffect(() => {
+    let shown = true;
+    loadRegister(provider.register).then(
+      () => {
+        if (!shown) return;
+        const loaded = provider.register.email ?? '';
+        if (loaded === '') navigator.pushReplacementNamed('register');
+        else setEmail(loaded);
+      },
+      (err: unknown) => debugLog('preference error ' + errorText(err)),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [provider, navigator]);
+
+  return (
+    <div className="activation-page">
+      <BackArrow onPressed={() => navigator.pushReplacementNamed('register')} />
+      <div className="activation-content">
+        {email !== null && (
+          <>
+            <h1 className="activation-header">{'Ingrese el PIN enviado al correo\n' + email}</h1>
+            <PinField
+              length={6}
+              autoFocus
+              onCompleted={(pin) => {
+                void controller._validatePin(pin);
+              }}
+            />
+          </>
+        )}
+      </div>
+    </div>
+  );
 }

@@ -1,5 +1,189 @@
-import { RoutePlaceholder } from '../widgets/route_placeholder';
+import { useId, type MouseEvent, type ReactNode } from 'react';
+import { PRIMARY } from '../design/theme';
+import { useListenable, useMyProvider } from '../providers/contexts';
+import type { MyProvider } from '../providers/my_provider';
+import { settings } from '../settings';
+import { useNavigator } from '../widgets/navigator';
+import { useOverlay } from '../widgets/overlay';
+import { showProgressIndicator } from '../widgets/progress_indicator';
+import {
+  _celularController,
+  _emailController,
+  _launchURL,
+  _nombresyAppelidosController,
+  _onTermsChanged,
+  _registrar,
+  acceptTerms,
+  CELULAR_MAX_LENGTH,
+  currentFormEnabled,
+  termsNotifier,
+  type TextEditingController,
+} from './register_controller';
 
+/** The app state, as of the last build of this screen. */
+export let myProvider: MyProvider | null = null;
+
+const iconProps = {
+  viewBox: '0 0 24 24',
+  width: 24,
+  height: 24,
+  'aria-hidden': true,
+  focusable: false,
+} as const;
+
+const PersonIcon = () => (
+  <svg {...iconProps} fill={PRIMARY}>
+    <circle cx="12" cy="7.5" r="4" />
+    <path d="M4 20.5c0-4.2 3.6-6.5 8-6.5s8 2.3 8 6.5V21H4z" />
+  </svg>
+);
+
+const AtIcon = () => (
+  <svg {...iconProps} fill="none" stroke={PRIMARY} strokeWidth="2" strokeLinecap="round">
+    <circle cx="12" cy="12" r="3.6" />
+    <path d="M15.6 8.4v4.4a2.6 2.6 0 0 0 5.2 0V12a8.8 8.8 0 1 0-3.4 6.9" />
+  </svg>
+);
+
+const PhoneIcon = () => (
+  <svg {...iconProps} fill="none" stroke={PRIMARY} strokeWidth="2" strokeLinejoin="round">
+    <rect x="6.5" y="2" width="11" height="20" rx="2" />
+    <path d="M10.5 18.5h3" strokeLinecap="round" />
+  </svg>
+);
+
+function Field({
+  label,
+  icon,
+  controller,
+  inputMode,
+  type = 'text',
+  autoComplete,
+  maxLength,
+}: {
+  label: string;
+  icon: ReactNode;
+  controller: TextEditingController;
+  inputMode: 'text' | 'email' | 'tel';
+  type?: 'text' | 'tel';
+  autoComplete: string;
+  maxLength?: number;
+}) {
+  useListenable(controller);
+  const id = useId();
+  return (
+    <div className="register-field">
+      <span className="register-field-icon">{icon}</span>
+      <div className="register-field-box">
+        <input
+          id={id}
+          // type "email" would trim what the rider typed; the text is sent exactly as typed.
+          type={type}
+          inputMode={inputMode}
+          autoComplete={autoComplete}
+          autoCapitalize={inputMode === 'text' ? 'words' : 'none'}
+          spellCheck={false}
+          maxLength={maxLength}
+          placeholder=" "
+          value={controller.text}
+          onChange={(e) => {
+            controller.text = e.target.value;
+          }}
+        />
+        <label htmlFor={id}>{label}</label>
+      </div>
+    </div>
+  );
+}
+
+/** "Registrarme": enabled exactly when the form passes the rule. */
+function _crearBoton(onPressed: () => void) {
+  const enabled = currentFormEnabled();
+  return (
+    <button type="button" className="register-button" disabled={!enabled} onClick={enabled ? onPressed : undefined}>
+      Registrarme
+    </button>
+  );
+}
+
+function TermsRow() {
+  useListenable(termsNotifier);
+  const id = useId();
+  const open = (e: MouseEvent) => {
+    e.preventDefault();
+    void _launchURL();
+  };
+  return (
+    <div className="register-terms">
+      <input id={id} type="checkbox" checked={acceptTerms} onChange={(e) => _onTermsChanged(e.target.checked)} />
+      <label htmlFor={id} className="register-terms-text">
+        Acepto los{' '}
+        <a href={settings.privacyPolicyUrl} onClick={open}>
+          Términos de Uso
+        </a>{' '}
+        y{' '}
+        <a href={settings.privacyPolicyUrl} onClick={open}>
+          Política de Privacidad
+        </a>
+      </label>
+    </div>
+  );
+}
+
+/** Registration: full name, e-mail, mobile number and the terms; the gateway answers with the activation code. */
 export function RegisterPage() {
-  return <RoutePlaceholder title="Registro" />;
+  const provider = useMyProvider({ listen: false });
+  myProvider = provider;
+  const navigator = useNavigator();
+  const overlay = useOverlay();
+  // The button follows every keystroke and every tick of the box.
+  useListenable(_nombresyAppelidosController());
+  useListenable(_emailController());
+  useListenable(_celularController());
+  useListenable(termsNotifier);
+
+  const registrar = () => {
+    void _registrar({
+      myProvider: provider,
+      showProgress: () => showProgressIndicator(overlay),
+      pushReplacementNamed: (route) => navigator.pushReplacementNamed(route),
+    });
+  };
+
+  return (
+    <div className="register-page">
+      <img className="register-logo" src="assets/img/logo.png" alt="Norvel" height={120} />
+      <div className="register-scroll">
+        <form className="register-card" noValidate onSubmit={(e) => e.preventDefault()}>
+          <h1 className="register-title">Registro de Usuario</h1>
+          <Field
+            label="Nombres y Apellidos"
+            icon={<PersonIcon />}
+            controller={_nombresyAppelidosController()}
+            inputMode="text"
+            autoComplete="name"
+          />
+          <Field
+            label="Email"
+            icon={<AtIcon />}
+            controller={_emailController()}
+            inputMode="email"
+            autoComplete="email"
+          />
+          <Field
+            label="Celular"
+            icon={<PhoneIcon />}
+            controller={_celularController()}
+            inputMode="tel"
+            type="tel"
+            autoComplete="tel-national"
+            maxLength={CELULAR_MAX_LENGTH}
+          />
+          <TermsRow />
+          {_crearBoton(registrar)}
+        </form>
+        <div className="register-bottom-space" />
+      </div>
+    </div>
+  );
 }

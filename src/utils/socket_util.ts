@@ -1,11 +1,40 @@
+import { debugLog, errorText } from '../log';
+import { AliveModelRequest } from '../models/alive_model_request';
+import { CurrentLocationModel } from '../models/current_location_model';
+import { LoginModelRequest } from '../models/login_model_request';
+import { isJsonObject, type JsonObject } from '../models/text_record';
+import { stampMessage } from '../models/wire_line';
+import { getPlatform, type TcpConnection } from '../platform/platform';
+import { DBProvider } from '../providers/db_provider';
 import type { MyProvider } from '../providers/my_provider';
+import { Preferences } from '../providers/preferences';
+import type { ScreenContext } from '../providers/screen_context';
 import type { SocketProvider } from '../providers/socket_provider';
-import type { TcpConnection } from '../platform/platform';
+import { settings } from '../settings';
+import { acknowledge, clearOutbox, handleCommand, type InboundLink } from './inbound_handlers';
+import { LineFramer, utf8StreamDecoder } from './line_framer';
 
 type TimerHandle = ReturnType<typeof setInterval>;
 
+/** Period of the reconnection attempts after a connection ended. */
+export const RECONNECT_PERIOD_MS = 3000;
+/** Period of the heartbeat "U18" while logged in. */
+export const ALIVE_PERIOD_MS = 30000;
+/** Period of the outbox while logged in. */
+export const PENDING_PERIOD_MS = 1000;
+/** Time limit of one connection attempt: shorter than the reconnection period, so attempts never overlap. */
+export const CONNECT_TIMEOUT_MS = 2500;
+
+const encoder = new TextEncoder();
+const noCallback = (): void => undefined;
+
+function notAnObject(value: unknown): TypeError {
+  const kind = value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value;
+  return new TypeError(`Expected a JSON object, got ${kind}`);
+}
+
 /** The app's one client of the dispatch server. */
-export class SocketUtil {
+export class SocketUtil implements InboundLink {
   socket: TcpConnection | null = null;
   aliveTimer: TimerHandle | null = null;
   pendingTimer: TimerHandle | null = null;
@@ -14,4 +43,212 @@ export class SocketUtil {
   socketProvider: SocketProvider | null = null;
   myProvider: MyProvider | null = null;
   connected = false;
+
+  /** Lines of the current connection; a new connection starts with an empty one. */
+  private _framer = new LineFramer();
+  /** An attempt is under way: a reconnection tick then starts none. */
+  private _connecting = false;
+  /** The refusal dialog is shown: a repeated refusal does not stack a second one on it. */
+  private _refusalShown = false;
+
+  /** Opens the connection and logs in; completes (after calling `callback`) with whether it opened. */
+  async connect(context: ScreenContext, callback: (connected: boolean) => void): Promise<boolean> {
+    if (this.myProvider === null) {
+      this.connectCallback = callback;
+      this.socketProvider = context.socketProvider;
+      this.myProvider = context.myProvider;
+    }
+    debugLog('socket connecting...');
+    this._connecting = true;
+    try {
+      const socket = await getPlatform().tcp.connect(settings.dispatchHost, settings.dispatchPort, {
+        timeoutMs: CONNECT_TIMEOUT_MS,
+      });
+      this.socket = socket;
+      callback(true);
+      debugLog('socket connected!');
+      this._listening(context);
+      void this._loginCredentials();
+      if (this.reconnectTimer !== null) {
+        clearInterval(this.reconnectTimer);
+        this.reconnectTimer = null;
+      }
+      this.connected = true;
+      return true;
+    } catch (err) {
+      debugLog('socket connecting error :( ' + errorText(err));
+      callback(false);
+      this.connected = false;
+      return false;
+    } finally {
+      this._connecting = false;
+    }
+  }
+
+  /** Closes the current connection, if any; the fields keep their values. */
+  closeSocket(): void {
+    try {
+      this.socket?.close();
+    } catch (err) {
+      debugLog('socket close error ' + errorText(err));
+    }
+  }
+
+  /**
+   * Stamps `record` with the rider's position and the time and writes it as one line. False when the line could
+   * not be formed or handed over; true otherwise, also when nothing was written because the link is down.
+   */
+  send(record: object): boolean {
+    if (this.connected !== true) return true;
+    try {
+      const fresh: unknown = JSON.parse(JSON.stringify(record));
+      if (!isJsonObject(fresh)) throw notAnObject(fresh);
+      const location = this.myProvider?.currentLocationModel ?? CurrentLocationModel.create();
+      const text = JSON.stringify(stampMessage(fresh, location, Date.now()));
+      debugLog('ENVIANDO...' + text);
+      const socket = this.socket;
+      if (!socket) throw new TypeError('No connection');
+      socket.write(encoder.encode(text + '\n'));
+      return true;
+    } catch (err) {
+      if (err instanceof Error && err.name === 'StateError') debugLog('send StateError** ' + errorText(err));
+      else if (err instanceof SyntaxError) debugLog('send FormatException** ' + errorText(err));
+      else debugLog('send ** catch ' + errorText(err));
+      return false;
+    }
+  }
+
+  /** The login-refusal dialog; not waited for, the connection is closed right after it opens. */
+  dialog(context: ScreenContext, message: string | null): void {
+    if (this._refusalShown) return;
+    this._refusalShown = true;
+    let shown: Promise<void>;
+    try {
+      shown = context.showInfoDialog({ title: 'Atención', message: message ?? '', confirmLabel: 'OK' });
+    } catch (err) {
+      this._refusalShown = false;
+      throw err;
+    }
+    void Promise.resolve(shown)
+      .catch((err: unknown) => debugLog('socket **** uncathed error 2: ' + errorText(err)))
+      .finally(() => {
+        this._refusalShown = false;
+      });
+  }
+
+  /** Subscribes to the current connection: its chunks, its errors and its end. */
+  _listening(context: ScreenContext): void {
+    const socket = this.socket;
+    if (!socket) return;
+    const decode = utf8StreamDecoder();
+    this._framer = new LineFramer();
+    socket.onData((chunk) => this._messageListener(decode(chunk), context));
+    socket.onError((err) => debugLog('socket **** error ' + errorText(err)));
+    socket.onEnd(() => this._onDone(context));
+  }
+
+  /** The end of the incoming side: stop the logged-in timers and reconnect. */
+  private _onDone(context: ScreenContext): void {
+    debugLog('ON DONE');
+    this.closeSocket();
+    if (this.aliveTimer !== null) {
+      clearInterval(this.aliveTimer);
+      this.aliveTimer = null;
+    }
+    if (this.pendingTimer !== null) {
+      clearInterval(this.pendingTimer);
+      this.pendingTimer = null;
+    }
+    this._reconnect(context);
+  }
+
+  /** Tries to connect every 3 s until an attempt succeeds (which cancels this timer). */
+  _reconnect(context: ScreenContext): void {
+    if (this.reconnectTimer !== null) clearInterval(this.reconnectTimer);
+    this.reconnectTimer = setInterval(() => {
+      if (this._connecting) return;
+      void this.connect(context, this.connectCallback ?? noCallback);
+    }, RECONNECT_PERIOD_MS);
+  }
+
+  /** Sends the login "19" with the stored account; its result is the send's. */
+  async _loginCredentials(): Promise<boolean> {
+    try {
+      const prefs = await Preferences.getInstance();
+      const login = LoginModelRequest.create();
+      const nickname = prefs.getString('nickname');
+      if (nickname === undefined) throw new Error('The preference "nickname" is not stored');
+      login.correo = prefs.getString('email') ?? null;
+      login.nick = 'user_' + nickname;
+      return this.send(LoginModelRequest.toJson(login));
+    } catch (err) {
+      debugLog('socket **** login not sent ' + errorText(err));
+      return false;
+    }
+  }
+
+  /** Starts the heartbeat: a "U18" every 30 s. */
+  _alive(): void {
+    // A second accepted login on one connection must not leave a second heartbeat running.
+    if (this.aliveTimer !== null) clearInterval(this.aliveTimer);
+    this.aliveTimer = setInterval(() => {
+      this.send(AliveModelRequest.toJson(AliveModelRequest.create()));
+    }, ALIVE_PERIOD_MS);
+  }
+
+  /** Starts the outbox: every second, the next due stored command leaves with "slt" = its id. */
+  _pendingCommands(myProvider: MyProvider): void {
+    if (this.pendingTimer !== null) clearInterval(this.pendingTimer);
+    this.pendingTimer = setInterval(() => {
+      DBProvider.db.selectSending(myProvider).then(
+        (command) => {
+          if (!command) return;
+          try {
+            const message: unknown = JSON.parse(command.text ?? '');
+            if (!isJsonObject(message)) throw notAnObject(message);
+            message.slt = command.id;
+            debugLog('_pendingCommands: ' + JSON.stringify(message));
+            this.send(message);
+          } catch (err) {
+            debugLog('_pendingCommands error: ' + errorText(err));
+          }
+        },
+        (err: unknown) => debugLog('_pendingCommands error: ' + errorText(err)),
+      );
+    }, PENDING_PERIOD_MS);
+  }
+
+  /**
+   * Handles one decoded chunk: each line it completes is published, acknowledged, cleared from the outbox and
+   * given to its command's handler, in that order. A bad line is logged and loses only itself.
+   */
+  _messageListener(text: string, context: ScreenContext): void {
+    const lines = this._framer.push(text);
+    const count = lines.length;
+    debugLog('socket RECIBIENDO.. ' + (count + 1) + ' line(s):');
+    for (let i = 0; i < count; i++) {
+      const piece = lines[i];
+      const trimmed = piece.trim();
+      if (trimmed === '') continue;
+      debugLog('socket RECIBIENDO..LINE ' + (i + 1) + '/' + count + ':' + trimmed);
+      let message: JsonObject;
+      try {
+        const decoded: unknown = JSON.parse(piece);
+        if (!isJsonObject(decoded)) throw notAnObject(decoded);
+        message = decoded;
+      } catch (err) {
+        if (err instanceof SyntaxError) debugLog('socket **** The provided string is not valid JSON ' + errorText(err));
+        else debugLog('socket **** uncathed error 2: ' + errorText(err));
+        continue;
+      }
+      try {
+        if (this.socketProvider) this.socketProvider.messageReceived = trimmed;
+        acknowledge(this, message);
+        clearOutbox(message);
+        handleCommand(this, context, message);
+      } catch (err) {
+        debugLog('socket **** uncathed error 2: ' + errorText(err));
+      }
+    }
+  }
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useId, useRef, type RefObject } from 'react';
 import { FONT_FAMILY, GREY, PRIMARY } from '../design/theme';
 import type { InfoDialogOptions } from '../providers/screen_context';
 import type { OverlayController } from './overlay';
@@ -7,8 +7,38 @@ import type { OverlayController } from './overlay';
 export type InfoDialogResult = 'confirm' | 'second';
 
 /**
+ * Opens a native <dialog> as modal and keeps it open until `done` is set: Escape and the browser's close
+ * requests do not dismiss it (Chromium may force-close a dialog on a repeated Escape; it is reopened).
+ */
+export function useModalDialog(ref: RefObject<HTMLDialogElement | null>): { done: RefObject<boolean> } {
+  const done = useRef(false);
+  useEffect(() => {
+    const d = ref.current;
+    if (!d) return;
+    const open = () => {
+      if (d.open) return;
+      if (typeof d.showModal === 'function') d.showModal();
+      else d.setAttribute('open', '');
+    };
+    const onCancel = (e: Event) => e.preventDefault();
+    const onClose = () => {
+      if (!done.current && d.isConnected) open();
+    };
+    d.addEventListener('cancel', onCancel);
+    d.addEventListener('close', onClose);
+    open();
+    return () => {
+      d.removeEventListener('cancel', onCancel);
+      d.removeEventListener('close', onClose);
+    };
+  }, [ref]);
+  return { done };
+}
+
+/**
  * The app's one message box: an information header, a title, a message, a confirm button in the primary colour
- * and an optional grey second button. Built on the native modal <dialog>, so focus and Escape behave.
+ * and an optional grey second button. Built on the native modal <dialog>, so focus is trapped and returns to
+ * where it was when the dialog closes.
  */
 export function InfoDialog({
   options,
@@ -18,35 +48,49 @@ export function InfoDialog({
   onClose: (result: InfoDialogResult) => void;
 }) {
   const ref = useRef<HTMLDialogElement>(null);
-  useEffect(() => {
-    const d = ref.current;
-    if (d && !d.open) {
-      if (typeof d.showModal === 'function') d.showModal();
-      else d.setAttribute('open', '');
-    }
-  }, []);
+  const { done } = useModalDialog(ref);
+  const titleId = useId();
+  const messageId = useId();
+  const press = (result: InfoDialogResult) => {
+    if (done.current) return;
+    done.current = true;
+    // Closing (not just unmounting) hands the focus back to the control that had it.
+    if (ref.current?.open && typeof ref.current.close === 'function') ref.current.close();
+    onClose(result);
+  };
   return (
     <dialog
       ref={ref}
       className={options.slideFromBottom ? 'info-dialog slide-up' : 'info-dialog'}
-      aria-labelledby="info-dialog-title"
-      onCancel={(e) => e.preventDefault()}
+      aria-labelledby={titleId}
+      aria-describedby={messageId}
       style={{ fontFamily: FONT_FAMILY }}
     >
       <div className="info-dialog-header" aria-hidden="true" style={{ background: PRIMARY }}>
-        <span className="info-dialog-icon">i</span>
+        <svg className="info-dialog-icon" viewBox="0 0 24 24" width="40" height="40" focusable="false">
+          <circle cx="12" cy="12" r="10" fill="none" stroke="#fff" strokeWidth="2" />
+          <circle cx="12" cy="7.4" r="1.4" fill="#fff" />
+          <rect x="10.8" y="10.2" width="2.4" height="7.6" rx="1.1" fill="#fff" />
+        </svg>
       </div>
-      <h2 id="info-dialog-title" style={{ color: PRIMARY }}>
+      <h2 id={titleId} style={{ color: PRIMARY }}>
         {options.title}
       </h2>
-      <p className="info-dialog-message">{options.message}</p>
+      <p id={messageId} className="info-dialog-message">
+        {options.message}
+      </p>
       <div className="info-dialog-buttons">
         {options.secondLabel !== undefined && (
-          <button type="button" style={{ background: GREY, color: 'white' }} onClick={() => onClose('second')}>
+          <button type="button" style={{ background: GREY, color: 'white' }} onClick={() => press('second')}>
             {options.secondLabel}
           </button>
         )}
-        <button type="button" style={{ background: PRIMARY, color: 'white' }} onClick={() => onClose('confirm')}>
+        <button
+          type="button"
+          autoFocus
+          style={{ background: PRIMARY, color: 'white' }}
+          onClick={() => press('confirm')}
+        >
           {options.confirmLabel ?? 'Ok'}
         </button>
       </div>

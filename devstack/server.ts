@@ -1,0 +1,141 @@
+import http from 'node:http';
+import type net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { attachBridge, type Bridge } from '../bridge/bridge';
+import { DEV_HTTP_PORT, DISPATCH_PORT } from '../src/settings';
+import { startDispatchSimulator, type DispatchSimulator, type DispatchSimulatorOptions } from './dispatch_simulator';
+import { createGateway, type GatewayControl } from './gateway';
+import { createStaticHandler, sendFile } from './server_static';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const DEFAULT_DIST_DIR = path.resolve(here, '..', 'dist');
+const STATIC_DIR = path.join(here, 'static');
+
+/**
+ * An extra route of the stack (photo server, geocoder, map style...): handles the request and returns true, or
+ * returns false to leave it to the next one.
+ */
+export type DevHandler = (req: http.IncomingMessage, res: http.ServerResponse) => boolean | Promise<boolean>;
+
+export interface DevStackOptions {
+  /** HTTP port of the app, gateway, mailbox and bridge; default 8035, 0 for any free port. */
+  httpPort?: number;
+  /** TCP port of the dispatch simulator; default 5035, 0 for any free port. */
+  dispatchPort?: number;
+  /** Folder of the built app; default dist/ of the project. */
+  distDir?: string;
+  /** Settings of the dispatch simulator (its address comes from `dispatchPort`). */
+  simulator?: Omit<DispatchSimulatorOptions, 'host' | 'port'>;
+  /** Extra routes, tried in order after the stack's own and before the app's files. */
+  handlers?: DevHandler[];
+  /** Receives the stack's log lines; default: none. */
+  log?: (line: string) => void;
+}
+
+export interface DevStack {
+  /** The app: http://127.0.0.1:<port>/ */
+  url: string;
+  /** http://127.0.0.1:<port> */
+  origin: string;
+  /** The dev mailbox page (the PINs the gateway "e-mailed"). */
+  mailboxUrl: string;
+  httpPort: number;
+  dispatchPort: number;
+  gateway: GatewayControl;
+  simulator: DispatchSimulator;
+  bridge: Bridge;
+  server: http.Server;
+  /** Stops the HTTP server, the bridge's links and the simulator. */
+  stop(): Promise<void>;
+}
+
+// Every part of the stack listens on loopback only.
+const HOST = '127.0.0.1';
+
+function listen(server: http.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, HOST, () => {
+      server.off('error', reject);
+      resolve((server.address() as net.AddressInfo).port);
+    });
+  });
+}
+
+/**
+ * Starts the local stand-ins of every remote party behind one HTTP server: the built app, the HTTP gateway with
+ * its dev mailbox, the privacy page and the bridge to a dispatch simulator.
+ */
+export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
+  const log = options.log ?? (() => undefined);
+  const simulator = await startDispatchSimulator({
+    ...options.simulator,
+    log: options.simulator?.log ?? log,
+    host: HOST,
+    port: options.dispatchPort ?? DISPATCH_PORT,
+  });
+
+  const gateway = createGateway({ log });
+  const serveApp = createStaticHandler(options.distDir ?? DEFAULT_DIST_DIR);
+  const handlers = options.handlers ?? [];
+
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      if (gateway.handle(req, res)) return;
+      const pathname = new URL(req.url ?? '/', 'http://stack.invalid').pathname;
+      if (pathname === '/privacy.html' && (req.method === 'GET' || req.method === 'HEAD')) {
+        await sendFile(req, res, path.join(STATIC_DIR, 'privacy.html'));
+        return;
+      }
+      for (const handler of handlers) if (await handler(req, res)) return;
+      await serveApp(req, res);
+    })().catch((err: unknown) => {
+      log(`devstack error on ${req.method} ${req.url}: ${err instanceof Error ? err.message : String(err)}`);
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' }).end('Internal Server Error');
+      else res.destroy();
+    });
+  });
+
+  let httpPort: number;
+  try {
+    httpPort = await listen(server, options.httpPort ?? DEV_HTTP_PORT);
+  } catch (err) {
+    await simulator.stop();
+    throw err;
+  }
+  const origin = `http://${HOST}:${httpPort}`;
+  const bridge = attachBridge(server, {
+    targetHost: HOST,
+    targetPort: simulator.port,
+    // Only pages served by this stack may open a link.
+    allowedOrigins: [origin, `http://localhost:${httpPort}`],
+    path: '/bridge',
+    logger: log,
+  });
+
+  let stopping: Promise<void> | null = null;
+  return {
+    url: origin + '/',
+    origin,
+    mailboxUrl: origin + '/dev/mailbox',
+    httpPort,
+    dispatchPort: simulator.port,
+    gateway: gateway.control,
+    simulator,
+    bridge,
+    server,
+    stop() {
+      stopping ??= (async () => {
+        bridge.close();
+        gateway.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        await simulator.stop();
+      })();
+      return stopping;
+    },
+  };
+}

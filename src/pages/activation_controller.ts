@@ -1,0 +1,109 @@
+import { debugLog, errorText } from '../log';
+import type { Register } from '../models/register';
+import { isJsonObject, readText } from '../models/text_record';
+import type { InfoDialogOptions } from '../providers/screen_context';
+import type { MyProvider } from '../providers/my_provider';
+import { Preferences } from '../providers/preferences';
+import { deviceFields, postRegisterRequest, RegisterRequest } from './register_controller';
+
+export const ACTIVATE_PATH = '/gateway/Contactos_app/activate';
+
+async function loadInto(register: Register, key: string, field: keyof Register): Promise<void> {
+  const prefs = await Preferences.getInstance();
+  register[field] = prefs.getString(key) ?? '';
+  debugLog('preference ' + key + ' get');
+}
+
+export function getPreference2(register: Register): Promise<void> {
+  return loadInto(register, 'email', 'email');
+}
+export function getPreference3(register: Register): Promise<void> {
+  return loadInto(register, 'activationCode', 'pin');
+}
+export function getPreference4(register: Register): Promise<void> {
+  return loadInto(register, 'nombresApellidos', 'nombresApellidos');
+}
+export function getPreference5(register: Register): Promise<void> {
+  return loadInto(register, 'celular', 'celular');
+}
+
+/** Loads the four account entries into the register record, started together. */
+export async function loadRegister(register: Register): Promise<void> {
+  await Promise.all([
+    getPreference2(register),
+    getPreference3(register),
+    getPreference4(register),
+    getPreference5(register),
+  ]);
+}
+
+/** What the activation exchange needs of the screen. */
+export interface ActivationScreen {
+  myProvider: MyProvider;
+  showInfoDialog(options: InfoDialogOptions): Promise<void>;
+  pushReplacementNamed(route: string): void;
+}
+
+export type PinOutcome = 'wrong' | 'activated' | 'failed' | 'busy';
+
+/**
+ * The behaviour of one activation screen. A PIN that completes while an exchange is still waiting for the
+ * gateway is ignored, so that the rider reaches the map once.
+ */
+export class ActivationController {
+  private _busy = false;
+  private _activated = false;
+
+  constructor(private readonly _screen: ActivationScreen) {}
+
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  /** The PIN check and, on a match, the activation exchange. */
+  async _validatePin(pin: string): Promise<PinOutcome> {
+    if (this._busy || this._activated) return 'busy';
+    const register = this._screen.myProvider.register;
+    if (register.pin !== pin) {
+      void this._screen.showInfoDialog({
+        title: 'Atención',
+        message: 'El PIN ingresado es Incorrecto',
+        slideFromBottom: true,
+      });
+      return 'wrong';
+    }
+    this._busy = true;
+    try {
+      const { os, os_version, app_version } = await deviceFields();
+      const request = RegisterRequest.create();
+      request.name = register.nombresApellidos;
+      request.os = os;
+      request.os_version = os_version;
+      request.cell_phone = register.celular;
+      request.app_version = app_version;
+      request.email = register.email;
+
+      const response = await postRegisterRequest(ACTIVATE_PATH, request);
+      if (response.status !== 200) {
+        void response.body?.cancel().catch(() => undefined);
+        debugLog('Request failed with status: ' + response.status + '.');
+        return 'failed';
+      }
+      const json: unknown = JSON.parse(await response.text());
+      if (!isJsonObject(json)) throw new TypeError('the answer is not a JSON object');
+      const prefs = await Preferences.getInstance();
+      // Each write completes before the next starts; the map's socket login needs "email" and "nickname".
+      await prefs.setString('activationCode', 'activated');
+      await prefs.setString('nickname', readText(json, 'activation_id'));
+      await prefs.setString('email', register.email);
+      this._activated = true;
+      this._screen.pushReplacementNamed('map');
+      return 'activated';
+    } catch (err) {
+      debugLog('activate error ' + errorText(err));
+      return 'failed';
+    } finally {
+      this._busy = false;
+    }
+  }
+}

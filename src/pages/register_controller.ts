@@ -1,0 +1,233 @@
+import { debugLog, errorText } from '../log';
+import { isJsonObject, readText, textRecord, type Text, type TextRecordOf } from '../models/text_record';
+import { getPlatform } from '../platform/platform';
+import { ChangeNotifier } from '../providers/change_notifier';
+import type { MyProvider } from '../providers/my_provider';
+import { Preferences } from '../providers/preferences';
+import { settings } from '../settings';
+
+/** The text of one form field; every change tells the listeners (the screen rebuilds). */
+export class TextEditingController extends ChangeNotifier {
+  private _text = '';
+
+  constructor(private readonly _maxLength?: number) {
+    super();
+  }
+
+  get text(): string {
+    return this._text;
+  }
+
+  set text(value: string) {
+    // The field refuses characters beyond its limit, also when they arrive by paste or autofill.
+    const next = this._maxLength === undefined ? value : value.slice(0, this._maxLength);
+    if (next === this._text) return;
+    this._text = next;
+    this.notifyListeners();
+  }
+}
+
+export const CELULAR_MAX_LENGTH = 10;
+
+// Form state lives at file level, not in the screen: typed text survives leaving the screen and coming back.
+let _nombresyAppelidos: TextEditingController | null = null;
+let _email: TextEditingController | null = null;
+let _celular: TextEditingController | null = null;
+
+class TermsNotifier extends ChangeNotifier {
+  changed(): void {
+    this.notifyListeners();
+  }
+}
+const _terms = new TermsNotifier();
+
+/** Whether the terms checkbox is ticked; starts ticked when the app starts. */
+export let acceptTerms = true;
+
+export function _nombresyAppelidosController(): TextEditingController {
+  return (_nombresyAppelidos ??= new TextEditingController());
+}
+export function _emailController(): TextEditingController {
+  return (_email ??= new TextEditingController());
+}
+export function _celularController(): TextEditingController {
+  return (_celular ??= new TextEditingController(CELULAR_MAX_LENGTH));
+}
+
+/** Tells the screen when `acceptTerms` changes. */
+export const termsNotifier: ChangeNotifier = _terms;
+
+/** The checkbox's handler: stores the new state and rebuilds the screen. */
+export function _onTermsChanged(value: boolean): void {
+  acceptTerms = value;
+  _terms.changed();
+}
+
+/** A fresh process, for tests: empty fields, box ticked. */
+export function _resetRegisterFormForTests(): void {
+  _nombresyAppelidos = null;
+  _email = null;
+  _celular = null;
+  acceptTerms = true;
+}
+
+/** The enabling rule of "Registrarme"; nothing else is validated (a name of one space passes). */
+export function registerButtonEnabled(form: {
+  nombresApellidos: string;
+  email: string;
+  celular: string;
+  acceptTerms: boolean;
+}): boolean {
+  return (
+    form.nombresApellidos !== '' &&
+    form.email.includes('@') &&
+    form.celular.length >= CELULAR_MAX_LENGTH &&
+    form.acceptTerms
+  );
+}
+
+/** The rule applied to the live form state. */
+export function currentFormEnabled(): boolean {
+  return registerButtonEnabled({
+    nombresApellidos: _nombresyAppelidosController().text,
+    email: _emailController().text,
+    celular: _celularController().text,
+    acceptTerms,
+  });
+}
+
+/** Opens the privacy-policy address (both links of the terms row open the same one). */
+export async function _launchURL(url: string = settings.privacyPolicyUrl): Promise<void> {
+  try {
+    const port = getPlatform().url;
+    if (await port.canOpen(url)) {
+      await port.open(url);
+    } else {
+      throw new Error('Could not launch ' + url);
+    }
+  } catch (err) {
+    // Nothing is shown to the rider; the failure belongs in the developer log only.
+    debugLog('launch url error ' + errorText(err));
+  }
+}
+
+const requestKeys = ['company', 'name', 'os', 'os_version', 'cell_phone', 'app_version', 'email'] as const;
+
+/** The body of both gateway requests (register and activate), keys in the order they are sent. */
+export const RegisterRequest = textRecord(requestKeys, { company: '35' });
+export type RegisterRequest = TextRecordOf<typeof requestKeys>;
+
+/** The URL-encoded form of a request: every key, in order; no value is sent as "". */
+export function registerRequestForm(request: RegisterRequest): string {
+  const form = new URLSearchParams();
+  for (const key of RegisterRequest.keys) form.append(key, request[key] ?? '');
+  return form.toString();
+}
+
+/** "os", "os_version" and "app_version" from the device, each read awaited in this order. */
+export async function deviceFields(): Promise<{ os: string; os_version: string; app_version: string }> {
+  const device = getPlatform().device;
+  let os = '';
+  let os_version = '';
+  const info = await device.info();
+  if (info.kind === 'ios') {
+    os = 'ios';
+    os_version = info.systemName;
+  } else if (info.kind === 'android') {
+    os = 'android';
+    os_version = info.releaseVersion;
+  }
+  const app_version = await device.appVersion();
+  return { os, os_version, app_version };
+}
+
+/** POSTs a request as a URL-encoded form. No time limit of our own: the rider waits for the gateway. */
+export function postRegisterRequest(path: string, request: RegisterRequest): Promise<Response> {
+  return fetch(settings.gatewayBase + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: registerRequestForm(request),
+  });
+}
+
+export const REGISTER_PATH = '/gateway/Contactos_app/register';
+
+/** Sets one account entry; its callers do not wait for it, so a failure is logged here. */
+export async function _setPreference(key: string, value: Text): Promise<void> {
+  try {
+    const prefs = await Preferences.getInstance();
+    await prefs.setString(key, value);
+    debugLog('preference ' + key + ' setted');
+  } catch (err) {
+    debugLog('preference error ' + key + ' ' + errorText(err));
+  }
+}
+
+/** What the registration exchange needs of the screen. */
+export interface RegisterScreen {
+  myProvider: MyProvider;
+  /** Shows the modal progress indicator; the returned function closes it. */
+  showProgress(): () => void;
+  pushReplacementNamed(route: string): void;
+}
+
+/** The activation code of a 200 answer, or an error when the answer cannot be a registration. */
+function activationCodeOf(body: string): Text {
+  const json: unknown = JSON.parse(body);
+  if (!isJsonObject(json)) throw new TypeError('the answer is not a JSON object');
+  return readText(json, 'activation_code');
+}
+
+/**
+ * The registration exchange of the enabled button: sends the typed details, stores the answer's activation code
+ * with them and moves on to activation. Resolves true when the rider was moved on.
+ */
+export async function _registrar(screen: RegisterScreen): Promise<boolean> {
+  debugLog('_registrar');
+  const closeProgress = screen.showProgress();
+  let registered = false;
+  try {
+    const { os, os_version, app_version } = await deviceFields();
+    const register = screen.myProvider.register;
+    register.nombresApellidos = _nombresyAppelidosController().text;
+    register.email = _emailController().text;
+    register.celular = _celularController().text;
+
+    const request = RegisterRequest.create();
+    request.name = register.nombresApellidos;
+    request.os = os;
+    request.os_version = os_version;
+    request.cell_phone = register.celular;
+    request.app_version = app_version;
+    request.email = register.email;
+
+    const response = await postRegisterRequest(REGISTER_PATH, request);
+    if (response.status === 200) {
+      const body = await response.text();
+      let code: Text;
+      try {
+        code = activationCodeOf(body);
+      } catch (err) {
+        // A 200 that carries no usable code is no registration: nothing is stored, the rider stays on the form.
+        debugLog('register answer unreadable ' + errorText(err));
+        return false;
+      }
+      register.pin = code;
+      void _setPreference('activationCode', code);
+      void _setPreference('email', register.email);
+      void _setPreference('nombresApellidos', register.nombresApellidos);
+      void _setPreference('celular', register.celular);
+      screen.myProvider.activationCode = code;
+      registered = true;
+    } else {
+      void response.body?.cancel().catch(() => undefined);
+      debugLog('Request failed with status: ' + response.status + '.');
+    }
+  } catch (err) {
+    debugLog('register error ' + errorText(err));
+  } finally {
+    closeProgress();
+  }
+  if (registered) screen.pushReplacementNamed('activate');
+  return registered;
+}

@@ -1,0 +1,85 @@
+import { ackModelRequest } from '../models/ack_model_request';
+import { LoginModelResponse } from '../models/login_model_response';
+import { readText, type JsonObject } from '../models/text_record';
+import { DBProvider } from '../providers/db_provider';
+import type { MyProvider } from '../providers/my_provider';
+import type { ScreenContext } from '../providers/screen_context';
+
+/** What the handlers of received messages use of the socket client. */
+export interface InboundLink {
+  readonly myProvider: MyProvider | null;
+  send(record: object): boolean;
+  dialog(context: ScreenContext, message: string | null): void;
+  closeSocket(): void;
+  _alive(): void;
+  _pendingCommands(myProvider: MyProvider): void;
+}
+
+const ignore = (): void => undefined;
+
+/** Answers a message that carries "mc" with "UMC", repeating the value as received. Failures are ignored. */
+export function acknowledge(link: InboundLink, message: JsonObject): void {
+  const mc = message.mc;
+  if (mc === undefined) return;
+  try {
+    link.send(ackModelRequest(mc));
+  } catch {
+    // The server asks again; nothing to do here.
+  }
+}
+
+/** Starts the deletion of the outbox commands the message confirms ("slt", then "sqlite"), without waiting. */
+export function clearOutbox(message: JsonObject): void {
+  forgetPending(message.slt);
+  forgetPending(message.sqlite);
+}
+
+function forgetPending(id: unknown): void {
+  // Ids are texts; any other value names no stored row.
+  if (typeof id !== 'string' && typeof id !== 'number') return;
+  try {
+    DBProvider.db.delete('pending_command', id).catch(ignore);
+  } catch {
+    // Ignored: the command is simply sent again and confirmed again.
+  }
+}
+
+/** The link's own reaction to a message, by its "cmd". Throws when a value has the wrong JSON type. */
+export function handleCommand(link: InboundLink, context: ScreenContext, message: JsonObject): void {
+  switch (message.cmd) {
+    case '19':
+      handleLoginAnswer(link, context, message);
+      break;
+    case 'U12':
+      handleRequestAnswer(link, message);
+      break;
+    default:
+      break;
+  }
+}
+
+/** "19": an empty "msj" accepts the login and starts heartbeat and outbox; anything else refuses it. */
+function handleLoginAnswer(link: InboundLink, context: ScreenContext, message: JsonObject): void {
+  if (message.msj !== '') {
+    link.dialog(context, readText(message, 'msj'));
+    link.closeSocket();
+    return;
+  }
+  const myProvider = link.myProvider;
+  if (!myProvider) return;
+  const answer = LoginModelResponse.fromJson(message);
+  myProvider.loginModelResponse = answer;
+  const kept = myProvider.loginModelRequest;
+  kept.iniciado = 'si';
+  kept.correo = answer.correo;
+  kept.nick = answer.contactos_app_id;
+  link._alive();
+  link._pendingCommands(myProvider);
+}
+
+/** "U12": the id of the service the server created becomes the service a cancel names. */
+function handleRequestAnswer(link: InboundLink, message: JsonObject): void {
+  const myProvider = link.myProvider;
+  if (!myProvider) return;
+  myProvider.cancelModelRequest.servicio = readText(message, 'id');
+}
