@@ -49,10 +49,10 @@ function chunksOf(lines: string[]): string[] {
 function newClient(): { util: SocketUtil; context: ScreenContext; sink: DiscardConnection } {
   const myProvider = new MyProvider();
   const socketProvider = new SocketProvider();
-  // One observer, as the map screen has: it sees every line.
-  let seen = 0;
+  // One observer, as the map screen has: it reads every line.
+  const lengths = { total: 0 };
   socketProvider.addListener(() => {
-    seen++;
+    lengths.total += socketProvider.messageReceived.length;
   });
   const context: ScreenContext = {
     myProvider,

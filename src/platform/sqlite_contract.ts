@@ -37,7 +37,8 @@ export const sqliteContract: SqliteContractCase[] = [
     name: 'documents directory is a non-empty path',
     async run(port) {
       const dir = await port.documentsDirectory();
-      if (typeof dir !== 'string' || dir === '') throw new Error(`documents directory is ${JSON.stringify(dir)}`);
+      if (typeof dir !== 'string' || dir === '')
+        throw new Error(`documents directory is ${JSON.stringify(dir)}`);
       if (port.pathSeparator === '') throw new Error('empty path separator');
     },
   },
@@ -46,9 +47,19 @@ export const sqliteContract: SqliteContractCase[] = [
     async run(port, path) {
       await withConnection(port, path, async (db) => {
         await db.run('CREATE TABLE typed (id TEXT PRIMARY KEY, n INTEGER, t TEXT, z TEXT)');
-        const first = await db.run('INSERT INTO typed (id, n, t, z) VALUES (?, ?, ?, ?)', ['a', 1700000000123, 'x', null]);
+        const first = await db.run('INSERT INTO typed (id, n, t, z) VALUES (?, ?, ?, ?)', [
+          'a',
+          1700000000123,
+          'x',
+          null,
+        ]);
         same(first, { changes: 1, lastInsertRowid: 1 }, 'first insert');
-        const second = await db.run('INSERT INTO typed (id, n, t, z) VALUES (?, ?, ?, ?)', ['b', -5, "it's", null]);
+        const second = await db.run('INSERT INTO typed (id, n, t, z) VALUES (?, ?, ?, ?)', [
+          'b',
+          -5,
+          "it's",
+          null,
+        ]);
         same(second.lastInsertRowid, 2, 'second rowid');
         same(
           await db.query('SELECT * FROM typed WHERE n > ? ORDER BY id ASC', [-10]),
@@ -106,7 +117,9 @@ export const sqliteContract: SqliteContractCase[] = [
         await db.setUserVersion(before + 1);
         same(await db.getUserVersion(), before + 1, 'after set');
       });
-      await withConnection(port, path, async (db) => same(await db.getUserVersion(), before + 1, 'after reopen'));
+      await withConnection(port, path, async (db) =>
+        same(await db.getUserVersion(), before + 1, 'after reopen'),
+      );
     },
   },
   {
@@ -131,7 +144,11 @@ export const sqliteContract: SqliteContractCase[] = [
           })
           .catch((err: unknown) => (caught = err));
         same(caught instanceof Error ? caught.message : caught, 'creation failed', 'rethrown error');
-        same(await db.query("SELECT name FROM sqlite_master WHERE name = 'rolled_back'"), [], 'rolled-back table');
+        same(
+          await db.query("SELECT name FROM sqlite_master WHERE name = 'rolled_back'"),
+          [],
+          'rolled-back table',
+        );
         same(await db.query('SELECT v FROM committed'), [{ v: 'kept' }], 'committed rows');
         same(await db.getUserVersion(), version, 'user_version after rollback');
         // The connection is out of the transaction again.

@@ -74,10 +74,16 @@ function clockAt(ms: number): void {
 describe('database file and schema', () => {
   it('creates norvel.db with exactly the three tables, empty, at user_version 1', async () => {
     expect(await db.selectAll()).toEqual([]);
-    expect(rows("SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid").map((r) => (r as { sql: string }).sql)).toEqual(SCHEMA);
+    expect(
+      rows("SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid").map(
+        (r) => (r as { sql: string }).sql,
+      ),
+    ).toEqual(SCHEMA);
     expect(rows("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")).toEqual([]);
     expect(onFile((f) => f.pragma('user_version', { simple: true }))).toBe(1);
-    expect(rows('SELECT count(*) AS n FROM pending_command UNION ALL SELECT count(*) FROM direcciones')).toEqual([{ n: 0 }, { n: 0 }]);
+    expect(
+      rows('SELECT count(*) AS n FROM pending_command UNION ALL SELECT count(*) FROM direcciones'),
+    ).toEqual([{ n: 0 }, { n: 0 }]);
   });
 
   it('reopens a file at version 1 without creating anything and keeps its rows', async () => {
@@ -106,21 +112,37 @@ describe('database file and schema', () => {
 
       onFile((f) => f.exec('DROP TABLE direcciones'));
       expect(await db.selectAll()).toEqual([]);
-      expect(rows("SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid").map((r) => (r as { sql: string }).sql)).toEqual(SCHEMA);
+      expect(
+        rows("SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid").map(
+          (r) => (r as { sql: string }).sql,
+        ),
+      ).toEqual(SCHEMA);
       expect(onFile((f) => f.pragma('user_version', { simple: true }))).toBe(1);
     });
 
     it.each([
       ['selectSending', () => db.selectSending(new MyProvider()), 'rejects'],
-      ['insertPendingCommand', () => db.insertPendingCommand(new PendingCommandModel({ cmd: 'UCS', text: '{}' })), 'rejects'],
+      [
+        'insertPendingCommand',
+        () => db.insertPendingCommand(new PendingCommandModel({ cmd: 'UCS', text: '{}' })),
+        'rejects',
+      ],
       ['update', () => db.update(new PendingCommandModel({ id: 'x' })), 'rejects'],
       ['delete', () => db.delete('services', 1), 'rejects'],
       ['selectDireccion', () => db.selectDireccion('Calle 1', 'reciente'), 'rejects'],
       ['selectAllDireccion', () => db.selectAllDireccion('favorita'), 'rejects'],
       ['updateDireccion', () => db.updateDireccion(new DireccionesDbModel({ id: 'x' })), 'rejects'],
       ['deleteDirecciones', () => db.deleteDirecciones('x'), 'rejects'],
-      ['validaInsertDireccion', () => db.validaInsertDireccion(new DireccionesDbModel({ direccion: 'Calle 1' }), 'reciente'), 'rejects'],
-      ['insertDireccion', () => db.insertDireccion(new DireccionesDbModel({ direccion: 'Calle 1', tipo: 'reciente' })), 0],
+      [
+        'validaInsertDireccion',
+        () => db.validaInsertDireccion(new DireccionesDbModel({ direccion: 'Calle 1' }), 'reciente'),
+        'rejects',
+      ],
+      [
+        'insertDireccion',
+        () => db.insertDireccion(new DireccionesDbModel({ direccion: 'Calle 1', tipo: 'reciente' })),
+        0,
+      ],
       ['insert', () => db.insert(new ServiceModel({ id: 3 })), 0],
     ] as const)('%s %s', async (_name, operation, outcome) => {
       const log = captureLog();
@@ -130,7 +152,9 @@ describe('database file and schema', () => {
           expect(log.lines).toEqual([]);
         } else {
           expect(await operation()).toBe(outcome);
-          expect(log.lines).toEqual([expect.stringMatching(/^SqliteError: table direcciones already exists/)]);
+          expect(log.lines).toEqual([
+            expect.stringMatching(/^SqliteError: table direcciones already exists/),
+          ]);
         }
       } finally {
         log.stop();
@@ -157,7 +181,8 @@ describe('database file and schema', () => {
       db.initDB(),
       db.initDB(),
     ]);
-    const [, sent, deleted, again, firstInsert, duplicate, servicesDeleted, services, , favoritas, c1, c2] = results;
+    const [, sent, deleted, again, firstInsert, duplicate, servicesDeleted, services, , favoritas, c1, c2] =
+      results;
     expect((sent as PendingCommandModel).id).toBe(pending.id);
     expect(again).toBeNull();
     expect([deleted, firstInsert, duplicate, servicesDeleted, services]).toEqual([1, 9, 0, 1, []]);
@@ -208,19 +233,33 @@ describe('pending commands', () => {
     return sent;
   }
 
-  const every5s = (from: number, to: number) => Array.from({ length: (to - from) / 5000 + 1 }, (_, i) => from + i * 5000);
+  const every5s = (from: number, to: number) =>
+    Array.from({ length: (to - from) / 5000 + 1 }, (_, i) => from + i * 5000);
 
   it('stores the command due at once, with a fresh id, and hands it out with its date advanced to now', async () => {
     clockAt(T0);
     const model = await stored('UCS', '{"cmd":"UCS","servicio":"88"}');
     expect(model.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(rows('SELECT * FROM pending_command')).toEqual([
-      { id: model.id, cmd: 'UCS', status: null, date: T0 - 5000, date_orig: T0, text: '{"cmd":"UCS","servicio":"88"}' },
+      {
+        id: model.id,
+        cmd: 'UCS',
+        status: null,
+        date: T0 - 5000,
+        date_orig: T0,
+        text: '{"cmd":"UCS","servicio":"88"}',
+      },
     ]);
 
     vi.setSystemTime(T0 + 300);
     const sent = await db.selectSending(new MyProvider());
-    expect(sent?.toJson()).toEqual({ id: model.id, cmd: 'UCS', date: T0 + 300, date_orig: T0, text: '{"cmd":"UCS","servicio":"88"}' });
+    expect(sent?.toJson()).toEqual({
+      id: model.id,
+      cmd: 'UCS',
+      date: T0 + 300,
+      date_orig: T0,
+      text: '{"cmd":"UCS","servicio":"88"}',
+    });
     // The next call sees the advanced date although nobody waited for the update.
     expect(await db.selectSending(new MyProvider())).toBeNull();
     expect(rows('SELECT date FROM pending_command')).toEqual([{ date: T0 + 300 }]);
@@ -294,7 +333,11 @@ describe('pending commands', () => {
 
   it('logs a row it cannot read and answers null', async () => {
     await db.selectAll();
-    onFile((f) => f.prepare('INSERT INTO pending_command (id, cmd, date, date_orig, text) VALUES (?, ?, ?, ?, ?)').run('bad', 'U12', 0, 'yesterday', '{}'));
+    onFile((f) =>
+      f
+        .prepare('INSERT INTO pending_command (id, cmd, date, date_orig, text) VALUES (?, ?, ?, ?, ?)')
+        .run('bad', 'U12', 0, 'yesterday', '{}'),
+    );
     const log = captureLog();
     try {
       expect(await db.selectSending(new MyProvider())).toBeNull();
@@ -324,11 +367,18 @@ describe('address book', () => {
     const [first] = await db.selectAllDireccion('reciente');
 
     vi.setSystemTime(T0 + 60_000);
-    expect(await db.validaInsertDireccion(address('Av. Amazonas N24 - 12', 'reciente', '1.5', '2.5'), 'reciente')).toBe('');
+    expect(
+      await db.validaInsertDireccion(address('Av. Amazonas N24 - 12', 'reciente', '1.5', '2.5'), 'reciente'),
+    ).toBe('');
     const all = await db.selectAllDireccion('reciente');
     expect(all).toHaveLength(1);
     expect(all[0].toJson()).toEqual({ ...first.toJson(), solicitud: T0 + 60_000 });
-    expect(all[0].toJson()).toMatchObject({ creacion: T0, latitud: '-0.18065', longitud: '-78.46783', description: '' });
+    expect(all[0].toJson()).toMatchObject({
+      creacion: T0,
+      latitud: '-0.18065',
+      longitud: '-78.46783',
+      description: '',
+    });
     expect(all[0].esFavorita).toBe(false);
   });
 
@@ -357,7 +407,12 @@ describe('address book', () => {
 
     const [favorita] = await db.selectAllDireccion('favorita');
     const [reciente] = await db.selectAllDireccion('reciente');
-    expect([favorita.creacion, favorita.solicitud, reciente.creacion, reciente.solicitud]).toEqual([T0, T0 + 2000, T0 + 1000, T0 + 1000]);
+    expect([favorita.creacion, favorita.solicitud, reciente.creacion, reciente.solicitud]).toEqual([
+      T0,
+      T0 + 2000,
+      T0 + 1000,
+      T0 + 1000,
+    ]);
 
     expect(await db.deleteDirecciones(reciente.id ?? '')).toBe(1);
     expect((await db.selectAllDireccion('favorita')).map((d) => d.id)).toEqual([favorita.id]);
@@ -372,7 +427,11 @@ describe('address book', () => {
     }
     vi.setSystemTime(T0 + 10_000);
     await db.validaInsertDireccion(address('Calle A', 'reciente'), 'reciente');
-    expect((await db.selectAllDireccion('reciente')).map((d) => d.direccion)).toEqual(['Calle A', 'Calle C', 'Calle B']);
+    expect((await db.selectAllDireccion('reciente')).map((d) => d.direccion)).toEqual([
+      'Calle A',
+      'Calle C',
+      'Calle B',
+    ]);
     expect(await db.selectAllDireccion('favorita')).toEqual([]);
   });
 
@@ -405,7 +464,11 @@ describe('trip history', () => {
   it('lists services highest id first, whatever the order stored', async () => {
     for (const id of [5, 12, 7]) expect(await db.insert(ended(id, id === 7 ? 5 : 4))).toBe(id);
     const all = await db.selectAll();
-    expect(all.map((s) => [s.id, s.estado])).toEqual([[12, 4], [7, 5], [5, 4]]);
+    expect(all.map((s) => [s.id, s.estado])).toEqual([
+      [12, 4],
+      [7, 5],
+      [5, 4],
+    ]);
     expect(all[1].toJson()).toEqual(ended(7, 5).toJson());
   });
 
@@ -414,7 +477,9 @@ describe('trip history', () => {
     const log = captureLog();
     try {
       expect(await db.insert(ended(30, 5))).toBe(0);
-      expect(log.lines).toEqual([expect.stringMatching(/^SqliteError: UNIQUE constraint failed: services\.id/)]);
+      expect(log.lines).toEqual([
+        expect.stringMatching(/^SqliteError: UNIQUE constraint failed: services\.id/),
+      ]);
     } finally {
       log.stop();
     }

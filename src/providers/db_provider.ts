@@ -41,7 +41,10 @@ function insertSql(table: DbTable, row: Row): [string, SqlValue[]] {
 
 function updateByIdSql(table: DbTable, row: Row, id: SqlValue): [string, SqlValue[]] {
   const columns = Object.keys(row);
-  return [`UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...Object.values(row), id]];
+  return [
+    `UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`,
+    [...Object.values(row), id],
+  ];
 }
 
 /** Joins a directory and a file name with the platform's separator, without doubling it. */

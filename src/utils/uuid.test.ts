@@ -8,7 +8,8 @@ describe('Uuid', () => {
     for (let i = 0; i < 10_000; i++) {
       const id = new Uuid().generateV4();
       // 36 characters, "4" at index 14, the variant 8, 9, a or b at index 19.
-      if (!/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(id)) malformed.push(id);
+      if (!/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(id))
+        malformed.push(id);
       ids.add(id);
     }
     expect(malformed).toEqual([]);
@@ -16,11 +17,11 @@ describe('Uuid', () => {
   });
 
   it.each([
-    // The variant is drawn first, then the groups left to right, each value cut to its width.
+    // Each value is cut to its width.
     ['counting draws', (n: number) => n, '00020003-0004-4005-9006-000700080009'],
     ['all bits set', () => 0xffffffff, 'ffffffff-ffff-4fff-bfff-ffffffffffff'],
     ['all bits clear', () => 0, '00000000-0000-4000-8000-000000000000'],
-  ])('draws in the designed order (%s)', (_name, value, expected) => {
+  ])('draws the variant first, then the groups left to right (%s)', (_name, value, expected) => {
     let n = 0;
     expect(new Uuid(() => value(++n)).generateV4()).toBe(expected);
   });

@@ -33,13 +33,16 @@ describe('row records', () => {
     ['PendingCommandModel', PendingCommandModel.fromJson, pending],
     ['DireccionesDbModel', DireccionesDbModel.fromJson, direccion],
     ['ServiceModel', ServiceModel.fromJson, service],
-  ] as const)('%s reads a row and writes it back with the keys in the designed order', (_name, fromJson, row) => {
-    // Column order of the row map as read from SQLite is the table's; the writer's order is its own.
-    const shuffled = Object.fromEntries(Object.entries(row).reverse());
-    const json = fromJson(shuffled).toJson();
-    expect(Object.keys(json)).toEqual(Object.keys(row));
-    expect(json).toEqual(row);
-  });
+  ] as const)(
+    '%s reads a row and writes it back with its keys in column order of the record',
+    (_name, fromJson, row) => {
+      // Column order of the row map as read from SQLite is the table's; the writer's order is its own.
+      const shuffled = Object.fromEntries(Object.entries(row).reverse());
+      const json = fromJson(shuffled).toJson();
+      expect(Object.keys(json)).toEqual(Object.keys(row));
+      expect(json).toEqual(row);
+    },
+  );
 
   it('reads NULL columns as no value and never reads esFavorita from a row', () => {
     const model = DireccionesDbModel.fromJson({ ...direccion, latitud: null, esFavorita: 1 });

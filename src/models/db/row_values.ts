@@ -14,5 +14,7 @@ export function rowInt(row: RowMap, column: string): number | null {
   const v = row[column];
   if (v === undefined || v === null) return null;
   if (typeof v === 'number' && Number.isInteger(v)) return v;
-  throw new TypeError(`Column "${column}" holds ${typeof v === 'number' ? 'a fraction' : typeof v}, not an integer`);
+  throw new TypeError(
+    `Column "${column}" holds ${typeof v === 'number' ? 'a fraction' : typeof v}, not an integer`,
+  );
 }

@@ -1,5 +1,12 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
-import { checkUserVersion, type SqlExecutor, type SqliteConnection, type SqlitePort, type SqlRow, type SqlValue } from '../sqlite';
+import {
+  checkUserVersion,
+  type SqlExecutor,
+  type SqliteConnection,
+  type SqlitePort,
+  type SqlRow,
+  type SqlValue,
+} from '../sqlite';
 
 /**
  * The plugin keeps its database files in the app's own databases directory (Android `getDatabasePath`, iOS the

@@ -2,7 +2,14 @@ import { mkdirSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import Database from 'better-sqlite3';
 import { settings } from '../../settings';
-import { checkUserVersion, type SqlExecutor, type SqliteConnection, type SqlitePort, type SqlRow, type SqlValue } from '../sqlite';
+import {
+  checkUserVersion,
+  type SqlExecutor,
+  type SqliteConnection,
+  type SqlitePort,
+  type SqlRow,
+  type SqlValue,
+} from '../sqlite';
 
 class NodeSqliteConnection implements SqliteConnection {
   constructor(private readonly _db: Database.Database) {}

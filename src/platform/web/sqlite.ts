@@ -1,6 +1,11 @@
 import { debugLog } from '../../log';
 import type { SqlExecutor, SqliteConnection, SqlitePort, SqlValue } from '../sqlite';
-import type { SqliteAnswerMessage, SqliteAnswers, SqliteRequest, SqliteRequestMessage } from './sqlite_protocol';
+import type {
+  SqliteAnswerMessage,
+  SqliteAnswers,
+  SqliteRequest,
+  SqliteRequestMessage,
+} from './sqlite_protocol';
 
 type Waiter = { resolve: (value: unknown) => void; reject: (err: Error) => void };
 
@@ -117,7 +122,9 @@ export function createWebSqlite(): SqlitePort {
       const worker = client();
       const opened = await worker.call({ op: 'open', path });
       if (!opened.persistent) {
-        debugLog(`SQLite: OPFS unavailable (${opened.reason}); ${path} is in memory and nothing will persist`);
+        debugLog(
+          `SQLite: OPFS unavailable (${opened.reason}); ${path} is in memory and nothing will persist`,
+        );
       }
       return new WebSqliteConnection(worker, opened.handle);
     },

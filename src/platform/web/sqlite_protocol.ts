@@ -13,7 +13,9 @@ interface SqliteRequestFields {
 }
 
 /** What the page asks of the SQLite worker. `handle` names a database the worker opened. */
-export type SqliteRequest = { [K in keyof SqliteRequestFields]: { op: K } & SqliteRequestFields[K] }[keyof SqliteRequestFields];
+export type SqliteRequest = {
+  [K in keyof SqliteRequestFields]: { op: K } & SqliteRequestFields[K];
+}[keyof SqliteRequestFields];
 
 /** What the worker answers to each request. */
 export interface SqliteAnswers {

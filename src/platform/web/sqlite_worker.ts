@@ -1,6 +1,15 @@
-import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, {
+  type Database,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
 import { checkUserVersion, type SqlRow, type SqlValue } from '../sqlite';
-import type { SqliteAnswerMessage, SqliteAnswers, SqliteRequest, SqliteRequestMessage } from './sqlite_protocol';
+import type {
+  SqliteAnswerMessage,
+  SqliteAnswers,
+  SqliteRequest,
+  SqliteRequestMessage,
+} from './sqlite_protocol';
 
 // The SQLite engine of the web app, in its own dedicated worker: opfs-sahpool needs synchronous access handles,
 // which only workers get. Requests are answered strictly in the order they arrive.
@@ -70,7 +79,9 @@ const bindings = (args: SqlValue[]) => (args.length > 0 ? args : undefined);
 function answer(engine: Engine, request: SqliteRequest): SqliteAnswers[keyof SqliteAnswers] {
   switch (request.op) {
     case 'open': {
-      const db = engine.pool ? new engine.pool.OpfsSAHPoolDb(request.path) : new engine.sqlite3.oo1.DB(':memory:', 'c');
+      const db = engine.pool
+        ? new engine.pool.OpfsSAHPoolDb(request.path)
+        : new engine.sqlite3.oo1.DB(':memory:', 'c');
       const handle = nextHandle++;
       databases.set(handle, db);
       return { handle, persistent: engine.pool !== null, reason: engine.reason };
@@ -110,7 +121,8 @@ function answer(engine: Engine, request: SqliteRequest): SqliteAnswers[keyof Sql
 }
 
 function failure(id: number, err: unknown): SqliteAnswerMessage {
-  const error = err instanceof Error ? { name: err.name, message: err.message } : { name: 'Error', message: String(err) };
+  const error =
+    err instanceof Error ? { name: err.name, message: err.message } : { name: 'Error', message: String(err) };
   return { id, ok: false, error };
 }
 

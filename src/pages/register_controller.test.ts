@@ -1,0 +1,216 @@
+import http from 'node:http';
+import type net from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createGateway, type Gateway, type GatewayFault } from '../../devstack/gateway';
+import { captureLog } from '../log';
+import { createNodePlatform, MemoryPreferences } from '../platform/node';
+import { setPlatform, type DeviceInfo, type Platform } from '../platform/platform';
+import { MyProvider } from '../providers/my_provider';
+import { Preferences } from '../providers/preferences';
+import { overrideSettings, settings } from '../settings';
+import {
+  _celularController,
+  _emailController,
+  _launchURL,
+  _nombresyAppelidosController,
+  _registrar,
+  _resetRegisterFormForTests,
+  registerButtonEnabled,
+  type RegisterScreen,
+} from './register_controller';
+
+let gateway: Gateway;
+let server: http.Server;
+let prefs: MemoryPreferences;
+let platform: Platform & ReturnType<typeof createNodePlatform>;
+let log: ReturnType<typeof captureLog>;
+const savedSettings = { ...settings };
+
+beforeEach(async () => {
+  gateway = createGateway();
+  server = http.createServer((req, res) => {
+    if (!gateway.handle(req, res)) res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  overrideSettings({ gatewayBase: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}` });
+  prefs = new MemoryPreferences();
+  platform = createNodePlatform({ preferences: prefs });
+  setPlatform(platform);
+  Preferences._resetForTests();
+  _resetRegisterFormForTests();
+  log = captureLog();
+});
+
+afterEach(async () => {
+  log.stop();
+  overrideSettings(savedSettings);
+  gateway.close();
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+/** A screen that records what the exchange did to it, in order. */
+function recordingScreen() {
+  const events: string[] = [];
+  const myProvider = new MyProvider();
+  const screen: RegisterScreen = {
+    myProvider,
+    showProgress: () => {
+      events.push('progress shown');
+      return () => events.push('progress closed');
+    },
+    pushReplacementNamed: (route) => events.push(`replaced by ${route}`),
+  };
+  return { screen, events, myProvider };
+}
+
+function type(name: string, email: string, celular: string) {
+  _nombresyAppelidosController().text = name;
+  _emailController().text = email;
+  _celularController().text = celular;
+}
+
+describe('the registration request', () => {
+  it.each<[string, DeviceInfo, string, string]>([
+    ['web', { kind: 'web', systemName: '', releaseVersion: '' }, '', ''],
+    ['iOS', { kind: 'ios', systemName: 'iOS', releaseVersion: '17.4' }, 'ios', 'iOS'],
+    ['Android', { kind: 'android', systemName: 'Android', releaseVersion: '14' }, 'android', '14'],
+  ])('on %s sends the seven fields in order, exactly as typed', async (_name, info, os, osVersion) => {
+    platform.device.info = async () => info;
+    type(' José Ñúñez ', 'a+b@éxample.com', '3001234567');
+    const { screen } = recordingScreen();
+    await _registrar(screen);
+
+    const [request] = gateway.control.requests;
+    expect(request.contentType).toBe('application/x-www-form-urlencoded; charset=UTF-8');
+    expect(request.fields).toEqual([
+      ['company', '35'],
+      ['name', ' José Ñúñez '],
+      ['os', os],
+      ['os_version', osVersion],
+      ['cell_phone', '3001234567'],
+      ['app_version', '1.0.0'],
+      ['email', 'a+b@éxample.com'],
+    ]);
+  });
+});
+
+describe('a registration answered with 200', () => {
+  it('stores the code and the details in order, tells the app state, closes the indicator, then moves on', async () => {
+    type('Ana Pérez', 'ana@example.com', '3001234567');
+    const { screen, events, myProvider } = recordingScreen();
+    expect(await _registrar(screen)).toBe(true);
+    const code = gateway.control.latestPin('ana@example.com');
+    expect(code).toMatch(/^\d{6}$/);
+
+    expect(myProvider.register).toMatchObject({
+      nombresApellidos: 'Ana Pérez',
+      email: 'ana@example.com',
+      celular: '3001234567',
+      pin: code,
+    });
+    expect(myProvider.activationCode).toBe(code);
+    expect(events).toEqual(['progress shown', 'progress closed', 'replaced by activate']);
+    // The writes are not awaited by the exchange; they land in the order they were started.
+    await Preferences.getInstance();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(prefs.writes).toEqual([
+      ['activationCode', code],
+      ['email', 'ana@example.com'],
+      ['nombresApellidos', 'Ana Pérez'],
+      ['celular', '3001234567'],
+    ]);
+    expect(log.lines).toContain('preference celular setted');
+    expect(log.lines.join('\n')).not.toContain(code);
+    // The store answers the new values at once, before anything was persisted.
+    expect((await Preferences.getInstance()).getString('activationCode')).toBe(code);
+  });
+
+  it('without "activation_code" removes the stored code, writes the details and still moves on', async () => {
+    gateway.control.setFault('register', { status: 200, body: '{"other":"x"}' });
+    type('Ana', 'ana@example.com', '3001234567');
+    const { screen, events, myProvider } = recordingScreen();
+    expect(await _registrar(screen)).toBe(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(prefs.writes).toEqual([
+      ['activationCode', null],
+      ['email', 'ana@example.com'],
+      ['nombresApellidos', 'Ana'],
+      ['celular', '3001234567'],
+    ]);
+    expect(myProvider.register.pin).toBeNull();
+    expect(events.at(-1)).toBe('replaced by activate');
+  });
+});
+
+describe('a failed registration', () => {
+  it.each<[string, GatewayFault, RegExp]>([
+    ['status 500', { status: 500 }, /^Request failed with status: 500\.$/],
+    ['status 201', { status: 201, body: '{"activation_code":"123456"}' }, /^Request failed with status: 201\.$/],
+    ['a 200 that is not JSON', 'garbage', /^register answer unreadable /],
+    ['a 200 JSON array', { status: 200, body: '["123456"]' }, /^register answer unreadable /],
+    ['a 200 JSON null', { status: 200, body: 'null' }, /^register answer unreadable /],
+    ['a 200 with a numeric code', { status: 200, body: '{"activation_code":123456}' }, /^register answer unreadable /],
+    ['no answer', 'destroy', /^register error /],
+  ])('(%s) stores nothing, tells nobody and stays on the form', async (_case, fault, logLine) => {
+    gateway.control.setFault('register', fault);
+    type('Ana', 'ana@example.com', '3001234567');
+    const { screen, events, myProvider } = recordingScreen();
+    expect(await _registrar(screen)).toBe(false);
+    await new Promise((r) => setTimeout(r, 0));
+
+    expect(events).toEqual(['progress shown', 'progress closed']);
+    expect(prefs.writes).toEqual([]);
+    expect(myProvider.activationCode).toBeNull();
+    expect(myProvider.register.pin).toBeNull();
+    expect(log.lines.some((l) => logLine.test(l))).toBe(true);
+    // The typed text stays for the next try.
+    expect(_nombresyAppelidosController().text).toBe('Ana');
+  });
+
+  it('closes the indicator when the device cannot be read, without sending anything', async () => {
+    platform.device.appVersion = async () => {
+      throw new Error('no package info');
+    };
+    type('Ana', 'ana@example.com', '3001234567');
+    const { screen, events } = recordingScreen();
+    expect(await _registrar(screen)).toBe(false);
+    expect(events).toEqual(['progress shown', 'progress closed']);
+    expect(gateway.control.requests).toEqual([]);
+    expect(log.lines).toContain('register error Error: no package info');
+  });
+});
+
+describe('the button rule', () => {
+  const valid = { nombresApellidos: 'Ana', email: 'ana@example.com', celular: '3001234567', acceptTerms: true };
+  it.each([
+    ['all four hold', {}, true],
+    ['an empty name', { nombresApellidos: '' }, false],
+    ['a name of one space', { nombresApellidos: ' ' }, true],
+    ['an e-mail without "@"', { email: 'ana.example.com' }, false],
+    ['an e-mail of "@" alone', { email: '@' }, true],
+    ['nine digits', { celular: '300123456' }, false],
+    ['ten characters of any kind', { celular: '300 123 45' }, true],
+    ['the box unticked', { acceptTerms: false }, false],
+  ])('with %s is %s', (_case, change, enabled) => {
+    expect(registerButtonEnabled({ ...valid, ...change })).toBe(enabled);
+  });
+
+  it('the mobile field refuses an eleventh character', () => {
+    _celularController().text = '30012345678';
+    expect(_celularController().text).toBe('3001234567');
+  });
+});
+
+describe('_launchURL', () => {
+  it('opens the privacy-policy address', async () => {
+    await _launchURL();
+    expect(platform.app.opened).toEqual([settings.privacyPolicyUrl]);
+  });
+
+  it('logs an address that cannot be opened and does not throw', async () => {
+    await expect(_launchURL('mailto:x')).resolves.toBeUndefined();
+    expect(platform.app.opened).toEqual([]);
+    expect(log.lines).toContain('launch url error Error: Could not launch mailto:x');
+  });
+});
