@@ -89,7 +89,14 @@ describe('register', () => {
     ['JSON', JSON.stringify({ company: '35' }), 'application/json'],
     ['plain text', form(), 'text/plain'],
     ['another charset', form(), 'application/x-www-form-urlencoded; charset=ISO-8859-1'],
-    ['a missing field', form({}, REQUEST_FIELDS.filter((k) => k !== 'os_version')), FORM],
+    [
+      'a missing field',
+      form(
+        {},
+        REQUEST_FIELDS.filter((k) => k !== 'os_version'),
+      ),
+      FORM,
+    ],
     ['an extra field', form() + '&pin=123456', FORM],
     ['fields out of order', form({}, [...REQUEST_FIELDS].reverse()), FORM],
     ['another company', form({ company: '36' }), FORM],

@@ -45,7 +45,9 @@ async function run(): Promise<void> {
   console.log('Norvel dev stack');
   console.log(`  App:       ${stack.url}`);
   console.log(`  Mailbox:   ${stack.mailboxUrl}`);
-  console.log(`  Dispatch:  127.0.0.1:${stack.dispatchPort} (TCP, bridged at ws://127.0.0.1:${stack.httpPort}/bridge)`);
+  console.log(
+    `  Dispatch:  127.0.0.1:${stack.dispatchPort} (TCP, bridged at ws://127.0.0.1:${stack.httpPort}/bridge)`,
+  );
   console.log('Press Ctrl-C to stop.');
   console.log('');
 

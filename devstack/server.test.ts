@@ -48,7 +48,11 @@ function rawGet(pathname: string): Promise<{ status: number; type: string | unde
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body: Buffer.concat(chunks).toString() }),
+        resolve({
+          status: res.statusCode ?? 0,
+          type: res.headers['content-type'],
+          body: Buffer.concat(chunks).toString(),
+        }),
       );
     });
     req.on('error', reject);
@@ -109,7 +113,9 @@ describe('the dev-stack server', () => {
     expect(line.message).toEqual({ cmd: 'U18' });
     ws.close();
 
-    const foreign = new WebSocket(`ws://127.0.0.1:${stack.httpPort}/bridge`, { origin: 'http://evil.example' });
+    const foreign = new WebSocket(`ws://127.0.0.1:${stack.httpPort}/bridge`, {
+      origin: 'http://evil.example',
+    });
     const status = await new Promise<number>((resolve) => {
       foreign.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
       foreign.once('error', () => resolve(-1));
@@ -120,7 +126,12 @@ describe('the dev-stack server', () => {
 
 describe('stopping', () => {
   it('closes the HTTP port and the dispatch port', async () => {
-    const own = await startDevStack({ httpPort: 0, dispatchPort: 0, distDir: dist, simulator: { idleVehicles: 0 } });
+    const own = await startDevStack({
+      httpPort: 0,
+      dispatchPort: 0,
+      distDir: dist,
+      simulator: { idleVehicles: 0 },
+    });
     // An open keep-alive connection must not keep the stack alive.
     await fetch(own.url);
     await own.stop();

@@ -4,7 +4,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { attachBridge, type Bridge } from '../bridge/bridge';
 import { DEV_HTTP_PORT, DISPATCH_PORT } from '../src/settings';
-import { startDispatchSimulator, type DispatchSimulator, type DispatchSimulatorOptions } from './dispatch_simulator';
+import {
+  startDispatchSimulator,
+  type DispatchSimulator,
+  type DispatchSimulatorOptions,
+} from './dispatch_simulator';
 import { createGateway, type GatewayControl } from './gateway';
 import { createStaticHandler, sendFile } from './server_static';
 

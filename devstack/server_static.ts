@@ -54,7 +54,11 @@ async function fileAt(file: string): Promise<{ file: string; size: number; mtime
 }
 
 /** Sends one file (GET or HEAD); the caller has checked that it lies inside the served folder. */
-export async function sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: string): Promise<boolean> {
+export async function sendFile(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  file: string,
+): Promise<boolean> {
   const found = await fileAt(file);
   if (!found) return false;
   res.writeHead(200, {
@@ -79,7 +83,9 @@ export async function sendFile(req: http.IncomingMessage, res: http.ServerRespon
  * Serves the built app from `root`: files with their MIME types, and index.html for any other GET of a path
  * without a file extension (the app has its own navigation, so a reload of any page lands in the app).
  */
-export function createStaticHandler(root: string): (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> {
+export function createStaticHandler(
+  root: string,
+): (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> {
   const base = path.resolve(root);
   return async (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {

@@ -12,7 +12,14 @@ const NAVY = '#040326';
 const YELLOW = '#FFC21A';
 
 function fontFace(weight: number): string {
-  const file = path.join(root, 'node_modules', '@fontsource', 'nunito', 'files', `nunito-latin-${weight}-normal.woff2`);
+  const file = path.join(
+    root,
+    'node_modules',
+    '@fontsource',
+    'nunito',
+    'files',
+    `nunito-latin-${weight}-normal.woff2`,
+  );
   const data = readFileSync(file).toString('base64');
   return `@font-face { font-family: 'Libel'; font-weight: ${weight}; src: url(data:font/woff2;base64,${data}) format('woff2'); }`;
 }

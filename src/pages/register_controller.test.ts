@@ -64,6 +64,10 @@ function recordingScreen() {
   return { screen, events, myProvider };
 }
 
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => setTimeout(r, 1));
+}
+
 function type(name: string, email: string, celular: string) {
   _nombresyAppelidosController().text = name;
   _emailController().text = email;
@@ -97,6 +101,9 @@ describe('the registration request', () => {
 
 describe('a registration answered with 200', () => {
   it('stores the code and the details in order, tells the app state, closes the indicator, then moves on', async () => {
+    // Persisting is slow here: the exchange must not wait for it, and reads must see the values at once.
+    prefs = new MemoryPreferences({}, 5);
+    setPlatform(createNodePlatform({ preferences: prefs }));
     type('Ana Pérez', 'ana@example.com', '3001234567');
     const { screen, events, myProvider } = recordingScreen();
     expect(await _registrar(screen)).toBe(true);
@@ -111,19 +118,19 @@ describe('a registration answered with 200', () => {
     });
     expect(myProvider.activationCode).toBe(code);
     expect(events).toEqual(['progress shown', 'progress closed', 'replaced by activate']);
-    // The writes are not awaited by the exchange; they land in the order they were started.
-    await Preferences.getInstance();
-    await new Promise((r) => setTimeout(r, 0));
+    expect(prefs.writes).toEqual([]);
+    const store = await Preferences.getInstance();
+    expect([store.getString('activationCode'), store.getString('celular')]).toEqual([code, '3001234567']);
+
+    await until(() => prefs.writes.length === 4);
     expect(prefs.writes).toEqual([
       ['activationCode', code],
       ['email', 'ana@example.com'],
       ['nombresApellidos', 'Ana Pérez'],
       ['celular', '3001234567'],
     ]);
-    expect(log.lines).toContain('preference celular setted');
+    await until(() => log.lines.includes('preference celular setted'));
     expect(log.lines.join('\n')).not.toContain(code);
-    // The store answers the new values at once, before anything was persisted.
-    expect((await Preferences.getInstance()).getString('activationCode')).toBe(code);
   });
 
   it('without "activation_code" removes the stored code, writes the details and still moves on', async () => {
@@ -131,7 +138,7 @@ describe('a registration answered with 200', () => {
     type('Ana', 'ana@example.com', '3001234567');
     const { screen, events, myProvider } = recordingScreen();
     expect(await _registrar(screen)).toBe(true);
-    await new Promise((r) => setTimeout(r, 0));
+    await until(() => prefs.writes.length === 4);
     expect(prefs.writes).toEqual([
       ['activationCode', null],
       ['email', 'ana@example.com'],
@@ -146,11 +153,19 @@ describe('a registration answered with 200', () => {
 describe('a failed registration', () => {
   it.each<[string, GatewayFault, RegExp]>([
     ['status 500', { status: 500 }, /^Request failed with status: 500\.$/],
-    ['status 201', { status: 201, body: '{"activation_code":"123456"}' }, /^Request failed with status: 201\.$/],
+    [
+      'status 201',
+      { status: 201, body: '{"activation_code":"123456"}' },
+      /^Request failed with status: 201\.$/,
+    ],
     ['a 200 that is not JSON', 'garbage', /^register answer unreadable /],
     ['a 200 JSON array', { status: 200, body: '["123456"]' }, /^register answer unreadable /],
     ['a 200 JSON null', { status: 200, body: 'null' }, /^register answer unreadable /],
-    ['a 200 with a numeric code', { status: 200, body: '{"activation_code":123456}' }, /^register answer unreadable /],
+    [
+      'a 200 with a numeric code',
+      { status: 200, body: '{"activation_code":123456}' },
+      /^register answer unreadable /,
+    ],
     ['no answer', 'destroy', /^register error /],
   ])('(%s) stores nothing, tells nobody and stays on the form', async (_case, fault, logLine) => {
     gateway.control.setFault('register', fault);
@@ -182,7 +197,12 @@ describe('a failed registration', () => {
 });
 
 describe('the button rule', () => {
-  const valid = { nombresApellidos: 'Ana', email: 'ana@example.com', celular: '3001234567', acceptTerms: true };
+  const valid = {
+    nombresApellidos: 'Ana',
+    email: 'ana@example.com',
+    celular: '3001234567',
+    acceptTerms: true,
+  };
   it.each([
     ['all four hold', {}, true],
     ['an empty name', { nombresApellidos: '' }, false],

@@ -1,4 +1,4 @@
-import { useId, type MouseEvent, type ReactNode } from 'react';
+import { useId, useRef, type MouseEvent, type ReactNode } from 'react';
 import { PRIMARY } from '../design/theme';
 import { useListenable, useMyProvider } from '../providers/contexts';
 import type { MyProvider } from '../providers/my_provider';
@@ -100,7 +100,12 @@ function Field({
 function _crearBoton(onPressed: () => void) {
   const enabled = currentFormEnabled();
   return (
-    <button type="button" className="register-button" disabled={!enabled} onClick={enabled ? onPressed : undefined}>
+    <button
+      type="button"
+      className="register-button"
+      disabled={!enabled}
+      onClick={enabled ? onPressed : undefined}
+    >
       Registrarme
     </button>
   );
@@ -115,7 +120,12 @@ function TermsRow() {
   };
   return (
     <div className="register-terms">
-      <input id={id} type="checkbox" checked={acceptTerms} onChange={(e) => _onTermsChanged(e.target.checked)} />
+      <input
+        id={id}
+        type="checkbox"
+        checked={acceptTerms}
+        onChange={(e) => _onTermsChanged(e.target.checked)}
+      />
       <label htmlFor={id} className="register-terms-text">
         Acepto los{' '}
         <a href={settings.privacyPolicyUrl} onClick={open}>
@@ -142,11 +152,17 @@ export function RegisterPage() {
   useListenable(_celularController());
   useListenable(termsNotifier);
 
+  // The modal indicator covers the form once drawn; this also stops a second click landing before that.
+  const running = useRef(false);
   const registrar = () => {
+    if (running.current) return;
+    running.current = true;
     void _registrar({
       myProvider: provider,
       showProgress: () => showProgressIndicator(overlay),
       pushReplacementNamed: (route) => navigator.pushReplacementNamed(route),
+    }).finally(() => {
+      running.current = false;
     });
   };
 

@@ -139,7 +139,9 @@ export class SocketUtil implements InboundLink {
     try {
       const fresh: unknown = JSON.parse(JSON.stringify(record));
       if (!isJsonObject(fresh)) throw notAnObject(fresh);
-      const text = JSON.stringify(stamp(fresh, this.myProvider?.currentLocationModel ?? idleLocation, Date.now()));
+      const text = JSON.stringify(
+        stamp(fresh, this.myProvider?.currentLocationModel ?? idleLocation, Date.now()),
+      );
       debugLog('ENVIANDO...' + text);
       const socket = this.socket;
       if (!socket) throw new TypeError('No connection');
@@ -272,7 +274,8 @@ export class SocketUtil implements InboundLink {
         if (!isJsonObject(decoded)) throw notAnObject(decoded);
         message = decoded;
       } catch (err) {
-        if (err instanceof SyntaxError) debugLog('socket **** The provided string is not valid JSON ' + errorText(err));
+        if (err instanceof SyntaxError)
+          debugLog('socket **** The provided string is not valid JSON ' + errorText(err));
         else debugLog('socket **** uncathed error 2: ' + errorText(err));
         continue;
       }

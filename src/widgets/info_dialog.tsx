@@ -67,7 +67,7 @@ export function InfoDialog({
       style={{ fontFamily: FONT_FAMILY }}
     >
       <div className="info-dialog-header" aria-hidden="true" style={{ background: PRIMARY }}>
-        <svg className="info-dialog-icon" viewBox="0 0 24 24" width="40" height="40" focusable="false">
+        <svg className="info-dialog-glyph" viewBox="0 0 24 24" width="40" height="40" focusable="false">
           <circle cx="12" cy="12" r="10" fill="none" stroke="#fff" strokeWidth="2" />
           <circle cx="12" cy="7.4" r="1.4" fill="#fff" />
           <rect x="10.8" y="10.2" width="2.4" height="7.6" rx="1.1" fill="#fff" />
@@ -100,7 +100,9 @@ export function InfoDialog({
 
 /** Opens the information dialog; a button press closes it and then runs that button's action. */
 export async function showInfoDialog(overlay: OverlayController, options: InfoDialogOptions): Promise<void> {
-  const result = await overlay.show<InfoDialogResult>((close) => <InfoDialog options={options} onClose={close} />);
+  const result = await overlay.show<InfoDialogResult>((close) => (
+    <InfoDialog options={options} onClose={close} />
+  ));
   if (result === 'confirm') options.onConfirm?.();
   else options.onSecond?.();
 }

@@ -89,7 +89,8 @@ export function createWebTcp(socketClass?: WebSocketClass): TcpPort {
           resolve(new WebTcpConnection(ws));
         };
         ws.onerror = () => fail(new Error(`WebSocket connection to ${settings.bridgeUrl} failed`));
-        ws.onclose = (event: CloseEvent) => fail(new Error(`WebSocket closed before opening (code ${event.code})`));
+        ws.onclose = (event: CloseEvent) =>
+          fail(new Error(`WebSocket closed before opening (code ${event.code})`));
       });
     },
   };

@@ -1,0 +1,117 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { startDevStack, type DevStack, type DevStackOptions } from '../devstack/server';
+import { launchChromium, PHONE_VIEWPORT } from './browser';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Where tests leave screenshots (git-ignored). */
+export const TEST_RESULTS_DIR = path.join(root, 'test-results');
+
+/**
+ * Builds the app from the working tree into a fresh temporary folder. A build takes a second or two, and a
+ * fresh one per test file can never serve a stale app (a clean clone has no dist/ at all).
+ */
+export async function buildApp(): Promise<{ distDir: string; remove(): void }> {
+  const distDir = mkdtempSync(path.join(os.tmpdir(), 'norvel-e2e-dist-'));
+  await build({
+    root,
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: distDir, emptyOutDir: true },
+  });
+  return { distDir, remove: () => rmSync(distDir, { recursive: true, force: true }) };
+}
+
+export interface TestStack {
+  stack: DevStack;
+  browser: Browser;
+  /** Stops the stack and the browser and removes the build. */
+  close(): Promise<void>;
+}
+
+/** Builds the app, starts a dev stack of its own on free ports and a headless Chromium. */
+export async function startTestStack(options: Omit<DevStackOptions, 'distDir'> = {}): Promise<TestStack> {
+  const app = await buildApp();
+  let stack: DevStack | undefined;
+  let browser: Browser | undefined;
+  try {
+    stack = await startDevStack({ httpPort: 0, dispatchPort: 0, ...options, distDir: app.distDir });
+    browser = await launchChromium();
+  } catch (err) {
+    await stack?.stop();
+    app.remove();
+    throw err;
+  }
+  const started = { stack, browser };
+  return {
+    ...started,
+    async close() {
+      await started.browser.close().catch(() => undefined);
+      await started.stack.stop();
+      app.remove();
+    },
+  };
+}
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors and console errors, for a test to check. */
+  errors: string[];
+}
+
+/** A fresh phone-sized browser profile (empty storage) with the app open. */
+export async function openPhone(browser: Browser, stack: DevStack): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-CO',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  await page.goto(stack.url);
+  return { context, page, errors };
+}
+
+/** The newest PIN the gateway mailed to `email`, read from the mailbox page as a rider would. */
+export async function readPinFromMailbox(
+  context: BrowserContext,
+  stack: DevStack,
+  email: string,
+): Promise<string> {
+  const mailbox = await context.newPage();
+  try {
+    await mailbox.goto(`${stack.mailboxUrl}?email=${encodeURIComponent(email)}`);
+    return (await mailbox.locator('.mail .pin').first().textContent())?.trim() ?? '';
+  } finally {
+    await mailbox.close();
+  }
+}
+
+/** Saves a screenshot under test-results/ and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(TEST_RESULTS_DIR, { recursive: true });
+  const file = path.join(TEST_RESULTS_DIR, `${name}.png`);
+  // Finish the finite animations (digits popping in, a dialog sliding up) so the picture shows the end state.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  await page.screenshot({ path: file });
+  return file;
+}

@@ -1,0 +1,170 @@
+import http from 'node:http';
+import type net from 'node:net';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createGateway, type Gateway } from '../../devstack/gateway';
+import { createNodePlatform, MemoryPreferences } from '../platform/node';
+import { setPlatform } from '../platform/platform';
+import { MyProviderContext, SocketProviderContext } from '../providers/contexts';
+import { MyProvider } from '../providers/my_provider';
+import { Preferences } from '../providers/preferences';
+import { SocketProvider } from '../providers/socket_provider';
+import { overrideSettings, settings } from '../settings';
+import { Navigator } from '../widgets/navigator';
+import { OverlayHost } from '../widgets/overlay';
+import { RoutePlaceholder } from '../widgets/route_placeholder';
+import { ActivationPage } from './activation_page';
+import { _emailController, _resetRegisterFormForTests } from './register_controller';
+import { RegisterPage } from './register_page';
+
+const routes = {
+  register: () => <RegisterPage />,
+  activate: () => <ActivationPage />,
+  map: () => <RoutePlaceholder title="Mapa" />,
+};
+
+function App() {
+  const [myProvider] = useState(() => new MyProvider());
+  const [socketProvider] = useState(() => new SocketProvider());
+  return (
+    <SocketProviderContext.Provider value={socketProvider}>
+      <MyProviderContext.Provider value={myProvider}>
+        <OverlayHost>
+          <Navigator routes={routes} initialRoute="activate" />
+        </OverlayHost>
+      </MyProviderContext.Provider>
+    </SocketProviderContext.Provider>
+  );
+}
+
+const STORED = {
+  activationCode: '042137',
+  email: 'ana@example.com',
+  nombresApellidos: 'Ana Pérez',
+  celular: '3001234567',
+};
+
+let gateway: Gateway;
+let server: http.Server;
+let prefs: MemoryPreferences;
+const savedSettings = { ...settings };
+
+async function start(stored: Record<string, string> = STORED) {
+  prefs = new MemoryPreferences(stored);
+  setPlatform(createNodePlatform({ preferences: prefs }));
+  Preferences._resetForTests();
+  render(<App />);
+}
+
+beforeEach(async () => {
+  gateway = createGateway();
+  server = http.createServer((req, res) => {
+    if (!gateway.handle(req, res)) res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  (globalThis as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(origin + '/');
+  overrideSettings({ gatewayBase: origin });
+  _resetRegisterFormForTests();
+});
+
+afterEach(async () => {
+  cleanup();
+  overrideSettings(savedSettings);
+  gateway.close();
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+const pin = () => screen.getByLabelText('PIN') as HTMLInputElement;
+const route = () => document.querySelector('.route-page:last-child')?.getAttribute('data-route');
+const typePin = (value: string) => fireEvent.change(pin(), { target: { value } });
+const cellTexts = () => [...document.querySelectorAll('.pin-cell')].map((c) => c.textContent);
+
+describe('ActivationPage', () => {
+  it('shows the stored e-mail in the header and six empty cells on a numeric field', async () => {
+    await start();
+    const header = await screen.findByRole('heading');
+    expect(header.textContent).toBe('Ingrese el PIN enviado al correo\nana@example.com');
+    expect(cellTexts()).toEqual(['', '', '', '', '', '']);
+    expect(pin().getAttribute('inputmode')).toBe('numeric');
+    expect(pin().getAttribute('autocomplete')).toBe('one-time-code');
+  });
+
+  it('takes digits only, six at most, and draws them in the cells', async () => {
+    await start();
+    await screen.findByRole('heading');
+    typePin('12a');
+    expect(pin().value).toBe('12');
+    typePin('1234567');
+    expect(pin().value).toBe('123456');
+    expect(cellTexts()).toEqual(['1', '2', '3', '4', '5', '6']);
+  });
+
+  it('answers a wrong PIN with the dialog, keeps the digits, then accepts the right one', async () => {
+    await start();
+    await screen.findByRole('heading');
+    typePin('042138');
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.className).toContain('slide-up');
+    expect(screen.getByRole('heading', { name: 'Atención' })).toBeTruthy();
+    expect(screen.getByText('El PIN ingresado es Incorrecto')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(pin().value).toBe('042138');
+    expect(gateway.control.requests).toEqual([]);
+
+    typePin('04213');
+    typePin('042137');
+    await waitFor(() => expect(route()).toBe('map'));
+    expect(document.querySelectorAll('.route-page')).toHaveLength(1);
+    expect(prefs.entries.get('activationCode')).toBe('activated');
+    expect(prefs.entries.get('nickname')).toBe(gateway.control.activationIdFor('ana@example.com'));
+  });
+
+  it('ignores a completion while the exchange waits, and opens the map once', async () => {
+    gateway.control.setFault('activate', 'hold');
+    await start();
+    await screen.findByRole('heading');
+    typePin('042137');
+    await waitFor(() => expect(gateway.control.requests).toHaveLength(1));
+    typePin('04213');
+    typePin('042137');
+    typePin('04213');
+    typePin('042131');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await act(async () => {
+      gateway.control.releaseHeld();
+    });
+    await waitFor(() => expect(route()).toBe('map'));
+    expect(gateway.control.requests).toHaveLength(1);
+  });
+
+  it('stays with the digits when the gateway fails', async () => {
+    gateway.control.setFault('activate', { status: 500 });
+    await start();
+    await screen.findByRole('heading');
+    typePin('042137');
+    await waitFor(() => expect(gateway.control.requests).toHaveLength(1));
+    await waitFor(() => expect(gateway.control.requests[0].status).toBe(500));
+    expect(route()).toBe('activate');
+    expect(pin().value).toBe('042137');
+    expect(prefs.writes).toEqual([]);
+  });
+
+  it('gives way to registration when no e-mail is stored', async () => {
+    await start({ activationCode: '042137' });
+    await waitFor(() => expect(route()).toBe('register'));
+    expect(document.querySelectorAll('.route-page')).toHaveLength(1);
+  });
+
+  it('goes back to the form as it was left with the back arrow', async () => {
+    _emailController().text = 'ana@exa';
+    await start();
+    await screen.findByRole('heading');
+    fireEvent.click(screen.getByRole('button', { name: 'Volver' }));
+    await waitFor(() => expect(route()).toBe('register'));
+    expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('ana@exa');
+  });
+});

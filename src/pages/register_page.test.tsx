@@ -1,0 +1,182 @@
+import http from 'node:http';
+import type net from 'node:net';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createGateway, type Gateway } from '../../devstack/gateway';
+import { createNodePlatform, MemoryPreferences } from '../platform/node';
+import { setPlatform } from '../platform/platform';
+import { MyProviderContext, SocketProviderContext } from '../providers/contexts';
+import { MyProvider } from '../providers/my_provider';
+import { Preferences } from '../providers/preferences';
+import { SocketProvider } from '../providers/socket_provider';
+import { overrideSettings, settings } from '../settings';
+import { Navigator } from '../widgets/navigator';
+import { OverlayHost } from '../widgets/overlay';
+import { RoutePlaceholder } from '../widgets/route_placeholder';
+import { ActivationPage } from './activation_page';
+import { _resetRegisterFormForTests } from './register_controller';
+import { RegisterPage } from './register_page';
+
+const routes = {
+  register: () => <RegisterPage />,
+  activate: () => <ActivationPage />,
+  map: () => <RoutePlaceholder title="Mapa" />,
+};
+
+function App() {
+  const [myProvider] = useState(() => new MyProvider());
+  const [socketProvider] = useState(() => new SocketProvider());
+  return (
+    <SocketProviderContext.Provider value={socketProvider}>
+      <MyProviderContext.Provider value={myProvider}>
+        <OverlayHost>
+          <Navigator routes={routes} initialRoute="register" />
+        </OverlayHost>
+      </MyProviderContext.Provider>
+    </SocketProviderContext.Provider>
+  );
+}
+
+let gateway: Gateway;
+let server: http.Server;
+let platform: ReturnType<typeof createNodePlatform>;
+let prefs: MemoryPreferences;
+const savedSettings = { ...settings };
+
+beforeEach(async () => {
+  gateway = createGateway();
+  server = http.createServer((req, res) => {
+    if (!gateway.handle(req, res)) res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  // The page is served by the same origin as the gateway, as in the dev stack.
+  (globalThis as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(origin + '/');
+  overrideSettings({ gatewayBase: origin, privacyPolicyUrl: origin + '/privacy.html' });
+  prefs = new MemoryPreferences();
+  platform = createNodePlatform({ preferences: prefs });
+  setPlatform(platform);
+  Preferences._resetForTests();
+  _resetRegisterFormForTests();
+});
+
+afterEach(async () => {
+  cleanup();
+  overrideSettings(savedSettings);
+  gateway.close();
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+const button = () => screen.getByRole('button', { name: 'Registrarme' }) as HTMLButtonElement;
+const checkbox = () => screen.getByRole('checkbox') as HTMLInputElement;
+const route = () => document.querySelector('.route-page:last-child')?.getAttribute('data-route');
+
+function fill(name: string, email: string, celular: string) {
+  fireEvent.change(field('Nombres y Apellidos'), { target: { value: name } });
+  fireEvent.change(field('Email'), { target: { value: email } });
+  fireEvent.change(field('Celular'), { target: { value: celular } });
+}
+
+describe('RegisterPage', () => {
+  it('shows the logo, the title, the three fields, the terms row and a greyed-out button', () => {
+    render(<App />);
+    expect(screen.getByRole('img', { name: 'Norvel' }).getAttribute('src')).toBe('assets/img/logo.png');
+    expect(screen.getByRole('heading', { name: 'Registro de Usuario' })).toBeTruthy();
+    expect(field('Nombres y Apellidos').getAttribute('inputmode')).toBe('text');
+    expect(field('Email').getAttribute('inputmode')).toBe('email');
+    expect(field('Celular').getAttribute('inputmode')).toBe('tel');
+    expect(field('Celular').maxLength).toBe(10);
+    expect(document.querySelector('.register-terms-text')?.textContent).toBe(
+      'Acepto los Términos de Uso y Política de Privacidad',
+    );
+    expect(checkbox().checked).toBe(true);
+    expect(button().disabled).toBe(true);
+  });
+
+  it.each<[string, [string, string, string], boolean]>([
+    ['three valid fields (box ticked on a first visit)', ['Ana', 'ana@example.com', '3001234567'], true],
+    ['an empty name', ['', 'ana@example.com', '3001234567'], false],
+    ['a name of one space', [' ', 'ana@example.com', '3001234567'], true],
+    ['no "@"', ['Ana', 'ana.example.com', '3001234567'], false],
+    ['"@" alone', ['Ana', '@', '3001234567'], true],
+    ['9 digits', ['Ana', 'ana@example.com', '300123456'], false],
+    ['10 digits', ['Ana', 'ana@example.com', '3001234567'], true],
+  ])('with %s the button is enabled: %s', (_case, [name, email, celular], enabled) => {
+    render(<App />);
+    fill(name, email, celular);
+    expect(button().disabled).toBe(!enabled);
+  });
+
+  it('refuses an eleventh digit and follows the box at once', () => {
+    render(<App />);
+    fill('Ana', 'ana@example.com', '30012345678');
+    expect(field('Celular').value).toBe('3001234567');
+    fireEvent.click(checkbox());
+    expect(checkbox().checked).toBe(false);
+    expect(button().disabled).toBe(true);
+    fireEvent.click(checkbox());
+    expect(button().disabled).toBe(false);
+  });
+
+  it('keeps what was typed and the box across leaving and coming back', () => {
+    const first = render(<App />);
+    fill('Ana Pérez', 'ana@', '300');
+    fireEvent.click(checkbox());
+    first.unmount();
+
+    render(<App />);
+    expect(field('Nombres y Apellidos').value).toBe('Ana Pérez');
+    expect(field('Email').value).toBe('ana@');
+    expect(field('Celular').value).toBe('300');
+    expect(checkbox().checked).toBe(false);
+  });
+
+  it('opens the privacy-policy address from both links, without ticking the box', async () => {
+    render(<App />);
+    fireEvent.click(checkbox());
+    fireEvent.click(screen.getByRole('link', { name: 'Términos de Uso' }));
+    fireEvent.click(screen.getByRole('link', { name: 'Política de Privacidad' }));
+    await waitFor(() => expect(platform.app.opened).toHaveLength(2));
+    expect(platform.app.opened).toEqual([settings.privacyPolicyUrl, settings.privacyPolicyUrl]);
+    expect(checkbox().checked).toBe(false);
+  });
+
+  it('registers once behind a progress indicator and gives way to the activation screen', async () => {
+    gateway.control.setFault('register', 'hold');
+    render(<App />);
+    fill('Ana', 'ana@example.com', '3001234567');
+    fireEvent.click(button());
+    fireEvent.click(button());
+    await waitFor(() => expect(screen.getByRole('progressbar')).toBeTruthy());
+    await waitFor(() => expect(gateway.control.requests).toHaveLength(1));
+    await act(async () => {
+      gateway.control.releaseHeld();
+    });
+
+    await waitFor(() => expect(route()).toBe('activate'));
+    expect(gateway.control.requests).toHaveLength(1);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(document.querySelectorAll('.route-page')).toHaveLength(1);
+    await waitFor(() =>
+      expect(screen.getByRole('heading').textContent).toBe(
+        'Ingrese el PIN enviado al correo\nana@example.com',
+      ),
+    );
+  });
+
+  it('stays on the form as typed when the gateway fails', async () => {
+    gateway.control.setFault('register', { status: 500 });
+    render(<App />);
+    fill('Ana', 'ana@example.com', '3001234567');
+    fireEvent.click(button());
+    await waitFor(() => expect(gateway.control.requests).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    expect(route()).toBe('register');
+    expect(field('Email').value).toBe('ana@example.com');
+    expect(button().disabled).toBe(false);
+    expect(prefs.writes).toEqual([]);
+  });
+});

@@ -1,0 +1,175 @@
+import net from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket as WsWebSocket, WebSocketServer, type RawData } from 'ws';
+import { startBridge, type StartedBridge } from '../../../bridge/bridge';
+import { startDispatchSimulator, type DispatchSimulator } from '../../../devstack/dispatch_simulator';
+import { captureLog } from '../../log';
+import { MyProvider } from '../../providers/my_provider';
+import { Preferences } from '../../providers/preferences';
+import { SocketProvider } from '../../providers/socket_provider';
+import { overrideSettings, settings } from '../../settings';
+import { SocketUtil } from '../../utils/socket_util';
+import { createNodePlatform, MemoryPreferences } from '../node';
+import { setPlatform, type TcpConnection } from '../platform';
+import { createWebTcp, type WebSocketClass } from './tcp';
+
+const ORIGIN = 'http://127.0.0.1:8035';
+
+// Node 20 has no global WebSocket; `ws` speaks the same protocol, with the Origin a browser page would send.
+class PageWebSocket extends WsWebSocket {
+  constructor(url: string) {
+    super(url, { origin: ORIGIN });
+  }
+}
+const PageSocket = PageWebSocket as unknown as WebSocketClass;
+
+const initialBridgeUrl = settings.bridgeUrl;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+  overrideSettings({ bridgeUrl: initialBridgeUrl });
+});
+
+async function waitUntil(condition: () => boolean, what: string, timeoutMs = 4000): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** A WebSocket peer that records each frame it gets. */
+async function startFramePeer() {
+  const frames: { bytes: Buffer; binary: boolean }[] = [];
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  const peers: WsWebSocket[] = [];
+  wss.on('connection', (ws) => {
+    peers.push(ws);
+    ws.on('message', (data: RawData, binary: boolean) => frames.push({ bytes: data as Buffer, binary }));
+  });
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const p of peers) p.terminate();
+        wss.close(() => resolve());
+      }),
+  );
+  const port = (wss.address() as net.AddressInfo).port;
+  return { url: `ws://127.0.0.1:${port}/bridge`, frames, peers };
+}
+
+function collect(conn: TcpConnection) {
+  const chunks: string[] = [];
+  let ends = 0;
+  conn.onData((chunk) => chunks.push(new TextDecoder().decode(chunk)));
+  conn.onEnd(() => ends++);
+  return { chunks, ends: () => ends };
+}
+
+describe('createWebTcp', () => {
+  it('sends one binary frame per write and delivers each frame as one chunk, ignoring host and port', async () => {
+    const peer = await startFramePeer();
+    overrideSettings({ bridgeUrl: peer.url });
+    const conn = await createWebTcp(PageSocket).connect('dispatch.invalid', 1, { timeoutMs: 2000 });
+    const seen = collect(conn);
+    conn.write(new TextEncoder().encode('{"cmd":"19"}\n'));
+    conn.write(new TextEncoder().encode('{"cmd":"U18"}\n'));
+    await waitUntil(() => peer.frames.length === 2, 'two frames');
+    expect(peer.frames.map((f) => [f.bytes.toString('utf8'), f.binary])).toEqual([
+      ['{"cmd":"19"}\n', true],
+      ['{"cmd":"U18"}\n', true],
+    ]);
+
+    peer.peers[0].send(Buffer.from('{"cmd":"C8"}\n{"cmd'));
+    peer.peers[0].send(Buffer.from('":"C9"}\n'));
+    await waitUntil(() => seen.chunks.length === 2, 'two chunks');
+    expect(seen.chunks).toEqual(['{"cmd":"C8"}\n{"cmd', '":"C9"}\n']);
+
+    peer.peers[0].close();
+    await waitUntil(() => seen.ends() === 1, 'the end');
+    expect(() => conn.write(new Uint8Array([10]))).toThrow(expect.objectContaining({ name: 'StateError' }));
+  });
+
+  it('ends once after close and refuses writes from then on', async () => {
+    const peer = await startFramePeer();
+    overrideSettings({ bridgeUrl: peer.url });
+    const conn = await createWebTcp(PageSocket).connect('', 0, { timeoutMs: 2000 });
+    const seen = collect(conn);
+    conn.close();
+    expect(() => conn.write(new Uint8Array([10]))).toThrow(expect.objectContaining({ name: 'StateError' }));
+    await waitUntil(() => seen.ends() === 1, 'the end');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(seen.ends()).toBe(1);
+  });
+
+  it('gives up an opening that does not complete within the time limit', async () => {
+    // Takes the TCP connection and never answers the upgrade.
+    const sockets: net.Socket[] = [];
+    const server = net.createServer((s) => sockets.push(s));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(
+      () =>
+        new Promise<void>((resolve) => {
+          for (const s of sockets) s.destroy();
+          server.close(() => resolve());
+        }),
+    );
+    overrideSettings({ bridgeUrl: `ws://127.0.0.1:${(server.address() as net.AddressInfo).port}/bridge` });
+    await expect(createWebTcp(PageSocket).connect('', 0, { timeoutMs: 150 })).rejects.toThrow(
+      /timed out after 150 ms/,
+    );
+  });
+
+  it('fails when nothing listens at the bridge address', async () => {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as net.AddressInfo).port;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    overrideSettings({ bridgeUrl: `ws://127.0.0.1:${port}/bridge` });
+    await expect(createWebTcp(PageSocket).connect('', 0, { timeoutMs: 2000 })).rejects.toThrow();
+  });
+
+  it('carries the socket client through the bridge to the dispatch server', async () => {
+    const sim: DispatchSimulator = await startDispatchSimulator({
+      port: 0,
+      autoRide: false,
+      idleVehicles: 0,
+      log: () => {},
+    });
+    cleanups.push(() => sim.stop());
+    const bridge: StartedBridge = await startBridge({
+      targetHost: '127.0.0.1',
+      targetPort: sim.port,
+      allowedOrigins: [ORIGIN],
+      logger: () => {},
+    });
+    cleanups.push(() => bridge.close());
+    overrideSettings({ bridgeUrl: bridge.url });
+    setPlatform({
+      ...createNodePlatform({ preferences: new MemoryPreferences({ nickname: 'ana' }) }),
+      tcp: createWebTcp(PageSocket),
+    });
+    Preferences._resetForTests();
+    const log = captureLog();
+    cleanups.push(() => log.stop());
+
+    const util = new SocketUtil();
+    const context = {
+      myProvider: new MyProvider(),
+      socketProvider: new SocketProvider(),
+      showInfoDialog: vi.fn(async () => {}),
+      isMounted: () => true,
+    };
+    expect(await util.connect(context, () => {})).toBe(true);
+    const login = await sim.waitFor('19');
+    expect(login.message).toMatchObject({ nick: 'user_ana', correo: null, iniciado: 'no' });
+    await waitUntil(() => log.lines.includes('Setting LoginModelResponse'), 'the accepted login');
+    // Stop the client's own timers before the link ends, so no reconnection outlives the test.
+    for (const t of [util.aliveTimer, util.pendingTimer]) if (t) clearInterval(t);
+    util.closeSocket();
+    await waitUntil(() => log.lines.includes('ON DONE'), 'the end of the link');
+    if (util.reconnectTimer) clearInterval(util.reconnectTimer);
+  });
+});

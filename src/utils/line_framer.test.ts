@@ -1,0 +1,115 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { captureLog } from '../log';
+import { LineFramer, MAX_PENDING_CHARS, utf8StreamDecoder } from './line_framer';
+
+/** A small seeded generator, so a failing cut set can be replayed. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const WORDS = [
+  'Calle 45 # 12-30',
+  'Señora Muñoz',
+  'ñandú',
+  'café',
+  'Bogotá',
+  '🚕',
+  '🧑🏽‍✈️',
+  '日本',
+  'ü',
+  'plain',
+];
+
+function streamLines(count: number): string[] {
+  const rand = mulberry32(7);
+  const lines: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const words = Array.from(
+      { length: 1 + Math.floor(rand() * 6) },
+      () => WORDS[Math.floor(rand() * WORDS.length)],
+    );
+    const json = JSON.stringify({ cmd: 'C8', n: String(i), dir: words.join(' ') });
+    lines.push(i % 3 === 0 ? json + '\r' : json);
+  }
+  return lines;
+}
+
+/** Byte offsets that fall inside a multi-byte character. */
+function insideCharacters(bytes: Uint8Array): number[] {
+  const inside: number[] = [];
+  for (let i = 1; i < bytes.length; i++) if ((bytes[i] & 0xc0) === 0x80) inside.push(i);
+  return inside;
+}
+
+describe('LineFramer with the stream decoder', () => {
+  it('hands every line over exactly once, in order, wherever the chunks are cut', () => {
+    const lines = streamLines(200);
+    const bytes = new TextEncoder().encode(lines.map((l) => l + '\n').join(''));
+    const inside = insideCharacters(bytes);
+    const rand = mulberry32(2024);
+    for (let trial = 0; trial < 1000; trial++) {
+      const cuts = new Set<number>();
+      // At least one cut inside a character in every trial, the others anywhere.
+      cuts.add(inside[Math.floor(rand() * inside.length)]);
+      const extra = Math.floor(rand() * 40);
+      for (let k = 0; k < extra; k++) cuts.add(1 + Math.floor(rand() * (bytes.length - 1)));
+      const points = [0, ...[...cuts].sort((a, b) => a - b), bytes.length];
+
+      const decode = utf8StreamDecoder();
+      const framer = new LineFramer();
+      const out: string[] = [];
+      for (let k = 1; k < points.length; k++) {
+        out.push(...framer.push(decode(bytes.subarray(points[k - 1], points[k]))));
+      }
+      if (out.length !== lines.length || out.some((l, i) => l !== lines[i])) {
+        expect({ trial, points, out }).toEqual({ trial, points, out: lines });
+      }
+      expect(framer.pending).toBe('');
+    }
+  });
+
+  it('keeps an unfinished line until the chunk that ends it', () => {
+    const framer = new LineFramer();
+    expect(framer.push('{"cmd":"C')).toEqual([]);
+    expect(framer.push('8"}\n{"cmd"')).toEqual(['{"cmd":"C8"}']);
+    expect(framer.push(':"C9"}\n\n')).toEqual(['{"cmd":"C9"}', '']);
+    expect(framer.pending).toBe('');
+  });
+});
+
+describe('LineFramer size limit', () => {
+  let log: ReturnType<typeof captureLog> | null = null;
+  afterEach(() => log?.stop());
+
+  it.each([
+    ['one oversized chunk', ['x'.repeat(MAX_PENDING_CHARS + 1)], []],
+    ['an unfinished line that grows past the limit', ['x'.repeat(600_000), 'y'.repeat(600_000), 'z'], []],
+    [
+      'a line past the limit after a complete one',
+      ['{"a":"0"}\n' + 'x'.repeat(MAX_PENDING_CHARS + 1)],
+      ['{"a":"0"}'],
+    ],
+  ])('drops %s and resumes after the next line feed', (_name, chunks, before) => {
+    log = captureLog();
+    const framer = new LineFramer();
+    const out: string[] = [];
+    for (const c of chunks) out.push(...framer.push(c));
+    out.push(...framer.push('zzz\n{"a":"1"}\n'));
+    expect(out).toEqual([...before, '{"a":"1"}']);
+    expect(log.lines.filter((l) => l.includes('characters dropped'))).toHaveLength(1);
+  });
+
+  it('keeps a line of exactly the limit', () => {
+    const framer = new LineFramer();
+    const long = 'x'.repeat(MAX_PENDING_CHARS);
+    expect(framer.push(long)).toEqual([]);
+    expect(framer.push('\n')).toEqual([long]);
+  });
+});
