@@ -42,7 +42,7 @@ describe('main()', () => {
     ['no key stored', {}, 'register', 'resolve'],
     ['"" stored', { activationCode: '' }, 'register', 'reject'],
     ['"activated"', { activationCode: 'activated' }, 'map', 'resolve'],
-    ['"Activated"', { activationCode: 'Activated' }, 'activate', 'resolve'],
+    ['"Activated"', { activationCode: 'Activated', email: 'r@x.co' }, 'activate', 'resolve'],
     ['a six-digit code', { activationCode: '123456', email: 'r@x.co' }, 'activate', 'reject'],
   ])('%s: waits for the permission answer, whatever it is, then shows the route', async (_name, stored, route, answer) => {
     const permission = deferred();

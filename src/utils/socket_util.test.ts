@@ -227,6 +227,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   tcp.gate = null;
   await waitUntil(() => tcp.inFlight === 0, 'attempts to settle');
   for (const util of clients) util.closeSocket();
@@ -562,7 +563,6 @@ describe('SocketUtil outbox', () => {
       await advance(10_000);
       await barrier(util);
       expect(received('UCS')).toHaveLength(1);
-      vi.restoreAllMocks();
     },
   );
 
