@@ -6,7 +6,8 @@ import type { JsonObject } from './text_record';
  * its place and takes the new value; a new key is appended. Returns a new object.
  */
 export function stampMessage(message: JsonObject, location: CurrentLocationModel, nowMs: number): JsonObject {
-  const out: JsonObject = { ...message };
+  // Object.assign rather than spread: V8 makes the spread copy far slower once keys are added after it.
+  const out: JsonObject = Object.assign({}, message);
   out.date_gps = location.gps_date;
   out.millis = String(nowMs);
   out.lat = location.lat;

@@ -3,6 +3,7 @@ import { AliveModelRequest } from '../models/alive_model_request';
 import { CurrentLocationModel } from '../models/current_location_model';
 import { LoginModelRequest } from '../models/login_model_request';
 import { isJsonObject, type JsonObject } from '../models/text_record';
+import { stampMessage } from '../models/wire_line';
 import { getPlatform, type TcpConnection } from '../platform/platform';
 import { DBProvider } from '../providers/db_provider';
 import type { MyProvider } from '../providers/my_provider';
@@ -27,19 +28,6 @@ export const CONNECT_TIMEOUT_MS = 2500;
 const encoder = new TextEncoder();
 const noCallback = (): void => undefined;
 const idleLocation = CurrentLocationModel.create();
-
-/**
- * The five keys of every written message, set on the sender's own fresh copy. Same rule as `stampMessage`, but
- * in place: copying by spread and then adding keys is some 80 times slower in V8, and every "UMC" pays it.
- */
-function stamp(message: JsonObject, location: CurrentLocationModel, nowMs: number): JsonObject {
-  message.date_gps = location.gps_date;
-  message.millis = String(nowMs);
-  message.lat = location.lat;
-  message.lng = location.lng;
-  message.bearing = location.bearing;
-  return message;
-}
 
 // Lines are encoded into slices of a shared pool, as Node's Buffer does: a typed array of its own costs a
 // backing-store allocation per line, several times the cost of the encoding. A slice handed to the connection
@@ -140,7 +128,7 @@ export class SocketUtil implements InboundLink {
       const fresh: unknown = JSON.parse(JSON.stringify(record));
       if (!isJsonObject(fresh)) throw notAnObject(fresh);
       const text = JSON.stringify(
-        stamp(fresh, this.myProvider?.currentLocationModel ?? idleLocation, Date.now()),
+        stampMessage(fresh, this.myProvider?.currentLocationModel ?? idleLocation, Date.now()),
       );
       debugLog('ENVIANDO...' + text);
       const socket = this.socket;
