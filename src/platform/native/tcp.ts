@@ -1,5 +1,5 @@
 import { DataEncoding, TcpSocket, type ReadResult, type TcpSocketPlugin } from 'capacitor-tcp-socket';
-import { ConnectionClosedError, type TcpConnection, type TcpPort } from '../tcp';
+import { ConnectionClosedError, TcpConnectionBase, type TcpConnection, type TcpPort } from '../tcp';
 
 /** Bytes asked for by one read. */
 const READ_BYTES = 16 * 1024;
@@ -46,13 +46,7 @@ function isEof(err: unknown): boolean {
  * A plugin client as a byte stream. The plugin only answers reads, so a loop of our own keeps one read pending
  * while the connection lives, and sends are chained because the plugin would run them side by side.
  */
-class NativeTcpConnection implements TcpConnection {
-  private dataHandler: ((chunk: Uint8Array) => void) | null = null;
-  private held: Uint8Array[] = [];
-  private endHandler: (() => void) | null = null;
-  private errorHandler: ((err: unknown) => void) | null = null;
-  private ended = false;
-  private closed = false;
+class NativeTcpConnection extends TcpConnectionBase {
   private sending: Promise<void> = Promise.resolve();
 
   constructor(
@@ -60,6 +54,7 @@ class NativeTcpConnection implements TcpConnection {
     private readonly client: number,
     private readonly now: () => number,
   ) {
+    super();
     void this.readLoop();
   }
 
@@ -71,22 +66,9 @@ class NativeTcpConnection implements TcpConnection {
       .then(() => this.plugin.send({ client: this.client, data, encoding: DataEncoding.BASE64 }))
       .catch((err: unknown) => {
         if (this.closed) return;
-        this.errorHandler?.(err);
+        this.reportError(err);
         this.close();
       });
-  }
-  onData(handler: (chunk: Uint8Array) => void): void {
-    this.dataHandler = handler;
-    const held = this.held;
-    this.held = [];
-    for (const c of held) handler(c);
-  }
-  onEnd(handler: () => void): void {
-    this.endHandler = handler;
-    if (this.ended) handler();
-  }
-  onError(handler: (err: unknown) => void): void {
-    this.errorHandler = handler;
   }
   close(): void {
     if (this.closed) return;
@@ -108,14 +90,13 @@ class NativeTcpConnection implements TcpConnection {
           encoding: DataEncoding.BASE64,
         });
       } catch (err) {
-        if (!this.closed && !isEof(err)) this.errorHandler?.(err);
+        if (!this.closed && !isEof(err)) this.reportError(err);
         break;
       }
       const bytes = bytesOf(answer);
       if (bytes.length > 0) {
         quickEmpties = 0;
-        if (this.dataHandler) this.dataHandler(bytes);
-        else this.held.push(bytes);
+        this.deliver(bytes);
         continue;
       }
       if (this.closed) break;
@@ -131,9 +112,7 @@ class NativeTcpConnection implements TcpConnection {
 
   private finish(): void {
     if (!this.closed) this.close();
-    if (this.ended) return;
-    this.ended = true;
-    this.endHandler?.();
+    this.reportEnd();
   }
 }
 

@@ -1,46 +1,24 @@
 import { connect as netConnect, type Socket } from 'node:net';
-import { ConnectionClosedError, type TcpConnection, type TcpPort } from '../tcp';
+import { ConnectionClosedError, TcpConnectionBase, type TcpConnection, type TcpPort } from '../tcp';
 
 /** Wraps an open node:net socket; chunks that arrive before a receiver registers are held for it. */
-export class NodeTcpConnection implements TcpConnection {
-  private dataHandler: ((chunk: Uint8Array) => void) | null = null;
-  private held: Uint8Array[] = [];
-  private endHandler: (() => void) | null = null;
-  private errorHandler: ((err: unknown) => void) | null = null;
-  private ended = false;
-  private closed = false;
-
+export class NodeTcpConnection extends TcpConnectionBase {
   constructor(private readonly socket: Socket) {
+    super();
     socket.on('data', (chunk: Buffer) => {
       const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-      if (this.dataHandler) this.dataHandler(bytes);
-      else this.held.push(bytes);
+      this.deliver(bytes);
     });
-    socket.on('error', (err) => this.errorHandler?.(err));
+    socket.on('error', (err) => this.reportError(err));
     socket.on('close', () => {
       this.closed = true;
-      if (this.ended) return;
-      this.ended = true;
-      this.endHandler?.();
+      this.reportEnd();
     });
   }
 
   write(bytes: Uint8Array): void {
     if (this.closed || this.socket.destroyed || !this.socket.writable) throw new ConnectionClosedError();
     this.socket.write(bytes);
-  }
-  onData(handler: (chunk: Uint8Array) => void): void {
-    this.dataHandler = handler;
-    const held = this.held;
-    this.held = [];
-    for (const c of held) handler(c);
-  }
-  onEnd(handler: () => void): void {
-    this.endHandler = handler;
-    if (this.ended) handler();
-  }
-  onError(handler: (err: unknown) => void): void {
-    this.errorHandler = handler;
   }
   close(): void {
     this.closed = true;

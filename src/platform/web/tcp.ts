@@ -1,5 +1,5 @@
 import { settings } from '../../settings';
-import { ConnectionClosedError, type TcpConnection, type TcpPort } from '../tcp';
+import { ConnectionClosedError, TcpConnectionBase, type TcpConnection, type TcpPort } from '../tcp';
 
 /** The part of the WebSocket constructor this adapter uses (the browser's, or a compatible one). */
 export type WebSocketClass = new (url: string) => WebSocket;
@@ -7,48 +7,26 @@ export type WebSocketClass = new (url: string) => WebSocket;
 const OPEN = 1;
 
 /** A link to the dispatch server through the bridge: one binary frame per chunk, each way. */
-class WebTcpConnection implements TcpConnection {
-  private dataHandler: ((chunk: Uint8Array) => void) | null = null;
-  private held: Uint8Array[] = [];
-  private endHandler: (() => void) | null = null;
-  private errorHandler: ((err: unknown) => void) | null = null;
-  private ended = false;
-  private closed = false;
-
+class WebTcpConnection extends TcpConnectionBase {
   constructor(private readonly ws: WebSocket) {
+    super();
     ws.onmessage = (event: MessageEvent) => {
       const data: unknown = event.data;
       // The bridge relays bytes only; a text frame would be a peer speaking another protocol.
       if (!(data instanceof ArrayBuffer)) return;
       const bytes = new Uint8Array(data);
-      if (this.dataHandler) this.dataHandler(bytes);
-      else this.held.push(bytes);
+      this.deliver(bytes);
     };
-    ws.onerror = () => this.errorHandler?.(new Error('WebSocket error'));
+    ws.onerror = () => this.reportError(new Error('WebSocket error'));
     ws.onclose = () => {
       this.closed = true;
-      if (this.ended) return;
-      this.ended = true;
-      this.endHandler?.();
+      this.reportEnd();
     };
   }
 
   write(bytes: Uint8Array): void {
     if (this.closed || this.ws.readyState !== OPEN) throw new ConnectionClosedError();
     this.ws.send(bytes);
-  }
-  onData(handler: (chunk: Uint8Array) => void): void {
-    this.dataHandler = handler;
-    const held = this.held;
-    this.held = [];
-    for (const c of held) handler(c);
-  }
-  onEnd(handler: () => void): void {
-    this.endHandler = handler;
-    if (this.ended) handler();
-  }
-  onError(handler: (err: unknown) => void): void {
-    this.errorHandler = handler;
   }
   close(): void {
     this.closed = true;
