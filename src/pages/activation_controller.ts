@@ -4,7 +4,7 @@ import { isJsonObject, readText } from '../models/text_record';
 import type { InfoDialogOptions } from '../providers/screen_context';
 import type { MyProvider } from '../providers/my_provider';
 import { Preferences } from '../providers/preferences';
-import { deviceFields, postRegisterRequest, RegisterRequest } from './register_controller';
+import { deviceFields, postRegisterRequest, registerRequestOf } from './register_controller';
 
 export const ACTIVATE_PATH = '/gateway/Contactos_app/activate';
 
@@ -74,16 +74,8 @@ export class ActivationController {
     }
     this._busy = true;
     try {
-      const { os, os_version, app_version } = await deviceFields();
-      const request = RegisterRequest.create();
-      request.name = register.nombresApellidos;
-      request.os = os;
-      request.os_version = os_version;
-      request.cell_phone = register.celular;
-      request.app_version = app_version;
-      request.email = register.email;
-
-      const response = await postRegisterRequest(ACTIVATE_PATH, request);
+      const device = await deviceFields();
+      const response = await postRegisterRequest(ACTIVATE_PATH, registerRequestOf(register, device));
       if (response.status !== 200) {
         void response.body?.cancel().catch(() => undefined);
         debugLog('Request failed with status: ' + response.status + '.');

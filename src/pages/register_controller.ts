@@ -2,6 +2,7 @@ import { debugLog, errorText } from '../log';
 import { isJsonObject, readText, textRecord, type Text, type TextRecordOf } from '../models/text_record';
 import { getPlatform } from '../platform/platform';
 import { ChangeNotifier } from '../providers/change_notifier';
+import type { Register } from '../models/register';
 import type { MyProvider } from '../providers/my_provider';
 import { Preferences } from '../providers/preferences';
 import { settings } from '../settings';
@@ -141,6 +142,21 @@ export async function deviceFields(): Promise<{ os: string; os_version: string; 
   return { os, os_version, app_version };
 }
 
+/** The request body for the rider's details in `register` and the device's fields. */
+export function registerRequestOf(
+  register: Register,
+  device: { os: string; os_version: string; app_version: string },
+): RegisterRequest {
+  const request = RegisterRequest.create();
+  request.name = register.nombresApellidos;
+  request.os = device.os;
+  request.os_version = device.os_version;
+  request.cell_phone = register.celular;
+  request.app_version = device.app_version;
+  request.email = register.email;
+  return request;
+}
+
 /** POSTs a request as a URL-encoded form. No time limit of our own: the rider waits for the gateway. */
 export function postRegisterRequest(path: string, request: RegisterRequest): Promise<Response> {
   return fetch(settings.gatewayBase + path, {
@@ -187,21 +203,13 @@ export async function _registrar(screen: RegisterScreen): Promise<boolean> {
   const closeProgress = screen.showProgress();
   let registered = false;
   try {
-    const { os, os_version, app_version } = await deviceFields();
+    const device = await deviceFields();
     const register = screen.myProvider.register;
     register.nombresApellidos = _nombresyAppelidosController().text;
     register.email = _emailController().text;
     register.celular = _celularController().text;
 
-    const request = RegisterRequest.create();
-    request.name = register.nombresApellidos;
-    request.os = os;
-    request.os_version = os_version;
-    request.cell_phone = register.celular;
-    request.app_version = app_version;
-    request.email = register.email;
-
-    const response = await postRegisterRequest(REGISTER_PATH, request);
+    const response = await postRegisterRequest(REGISTER_PATH, registerRequestOf(register, device));
     if (response.status === 200) {
       const body = await response.text();
       let code: Text;
