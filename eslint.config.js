@@ -3,13 +3,23 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 const platformOnlyModules = [
-  { group: ['@capacitor/*', '@capacitor-community/*', 'capacitor-tcp-socket'], message: 'Use a port from src/platform.' },
+  {
+    group: ['@capacitor/*', '@capacitor-community/*', 'capacitor-tcp-socket'],
+    message: 'Use a port from src/platform.',
+  },
   { group: ['maplibre-gl', 'maplibre-gl/*'], message: 'Use the map port in src/platform/map.' },
   { group: ['node:*', 'better-sqlite3', '@sqlite.org/*'], message: 'Use a port from src/platform.' },
 ];
-const platformOnlyGlobals = ['window', 'navigator', 'localStorage', 'WebSocket', 'indexedDB', 'document', 'location', 'history'].map(
-  (name) => ({ name, message: 'Browser APIs live in src/platform.' }),
-);
+const platformOnlyGlobals = [
+  'window',
+  'navigator',
+  'localStorage',
+  'WebSocket',
+  'indexedDB',
+  'document',
+  'location',
+  'history',
+].map((name) => ({ name, message: 'Browser APIs live in src/platform.' }));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'test-results/**'] },

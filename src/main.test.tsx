@@ -44,20 +44,28 @@ describe('main()', () => {
     ['"activated"', { activationCode: 'activated' }, 'map', 'resolve'],
     ['"Activated"', { activationCode: 'Activated', email: 'r@x.co' }, 'activate', 'resolve'],
     ['a six-digit code', { activationCode: '123456', email: 'r@x.co' }, 'activate', 'reject'],
-  ])('%s: waits for the permission answer, whatever it is, then shows the route', async (_name, stored, route, answer) => {
-    const permission = deferred();
-    setPlatform(createNodePlatform({ preferences: new MemoryPreferences(stored), permission: () => permission.promise }));
-    let started!: Promise<void>;
-    await act(async () => {
-      started = main(container);
-      await new Promise((r) => setTimeout(r, 20));
-    });
-    expect(container.childElementCount).toBe(0);
-    await act(async () => {
-      if (answer === 'resolve') permission.resolve('denied');
-      else permission.reject(new Error('no location service'));
-      await started;
-    });
-    expect(shownRoute()).toBe(route);
-  });
+  ])(
+    '%s: waits for the permission answer, whatever it is, then shows the route',
+    async (_name, stored, route, answer) => {
+      const permission = deferred();
+      setPlatform(
+        createNodePlatform({
+          preferences: new MemoryPreferences(stored),
+          permission: () => permission.promise,
+        }),
+      );
+      let started!: Promise<void>;
+      await act(async () => {
+        started = main(container);
+        await new Promise((r) => setTimeout(r, 20));
+      });
+      expect(container.childElementCount).toBe(0);
+      await act(async () => {
+        if (answer === 'resolve') permission.resolve('denied');
+        else permission.reject(new Error('no location service'));
+        await started;
+      });
+      expect(shownRoute()).toBe(route);
+    },
+  );
 });

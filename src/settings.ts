@@ -51,7 +51,9 @@ const explicit = {
   privacyPolicyUrl: text('VITE_PRIVACY_POLICY_URL'),
 };
 
-function devStackDefaults(origin: string): Omit<Settings, 'dispatchHost' | 'dispatchPort' | 'nodeDataDir' | 'debugLogEnabled'> {
+function devStackDefaults(
+  origin: string,
+): Omit<Settings, 'dispatchHost' | 'dispatchPort' | 'nodeDataDir' | 'debugLogEnabled'> {
   const wsOrigin = origin.replace(/^http/, 'ws');
   return {
     bridgeUrl: `${wsOrigin}/bridge`,

@@ -140,17 +140,44 @@ describe('readers', () => {
 });
 
 describe('stamping and the line', () => {
-  const fix = { ...CurrentLocationModel.create(), lat: '4.61234', lng: '-74.07012', gps_date: '1700000000000', bearing: '87.50' };
+  const fix = {
+    ...CurrentLocationModel.create(),
+    lat: '4.61234',
+    lng: '-74.07012',
+    gps_date: '1700000000000',
+    bearing: '87.50',
+  };
 
   it('appends the five keys to a login, in order', () => {
     const login = { ...LoginModelRequest.create(), nick: 'user_42', correo: 'a@b.co' };
     const out = stampMessage(LoginModelRequest.toJson(login), fix, 1700000000123);
-    expect(Object.keys(out)).toEqual(['cmd', 'nick', 'correo', 'tipo', 'iniciado', 'date_gps', 'millis', 'lat', 'lng', 'bearing']);
-    expect(out).toMatchObject({ date_gps: '1700000000000', millis: '1700000000123', lat: '4.61234', lng: '-74.07012', bearing: '87.50' });
+    expect(Object.keys(out)).toEqual([
+      'cmd',
+      'nick',
+      'correo',
+      'tipo',
+      'iniciado',
+      'date_gps',
+      'millis',
+      'lat',
+      'lng',
+      'bearing',
+    ]);
+    expect(out).toMatchObject({
+      date_gps: '1700000000000',
+      millis: '1700000000123',
+      lat: '4.61234',
+      lng: '-74.07012',
+      bearing: '87.50',
+    });
   });
 
   it('a booking keeps "lat" and "lng" in place with the new values and appends the rest', () => {
-    const out = stampMessage({ ...BookingModelRequest.toJson(BookingModelRequest.create()), slt: 'id-1' }, fix, 5);
+    const out = stampMessage(
+      { ...BookingModelRequest.toJson(BookingModelRequest.create()), slt: 'id-1' },
+      fix,
+      5,
+    );
     const keys = Object.keys(out);
     expect(keys.slice(0, 19)).toEqual([...BookingModelRequest.keys]);
     expect(keys.slice(19)).toEqual(['date_gps', 'millis', 'bearing']);
@@ -159,7 +186,11 @@ describe('stamping and the line', () => {
   });
 
   it('a heartbeat gets "bearing" replaced in place; before a fix it carries the defaults', () => {
-    const out = stampMessage(AliveModelRequest.toJson(AliveModelRequest.create()), CurrentLocationModel.create(), 9);
+    const out = stampMessage(
+      AliveModelRequest.toJson(AliveModelRequest.create()),
+      CurrentLocationModel.create(),
+      9,
+    );
     expect(Object.entries(out)).toEqual([
       ['address', ''],
       ['bearing', '0'],

@@ -25,7 +25,11 @@ describe.each<[string, () => Promise<PreferencesPort>]>([
     await port.set('email', ' Ana@Example.co ');
     await port.set('celular', '');
     await port.set('nombresApellidos', 'José Ñandú 🚕');
-    expect(await port.loadAll()).toEqual({ email: ' Ana@Example.co ', celular: '', nombresApellidos: 'José Ñandú 🚕' });
+    expect(await port.loadAll()).toEqual({
+      email: ' Ana@Example.co ',
+      celular: '',
+      nombresApellidos: 'José Ñandú 🚕',
+    });
   });
 
   it('overwrites and removes', async () => {

@@ -17,7 +17,11 @@ describe('MyProvider', () => {
   it('starts idle with empty lists and the request defaults', () => {
     const p = new MyProvider();
     expect(p.step).toBe('step 1');
-    expect([p.serviceModel, p.direccionesDbModelFavoritas, p.direccionesDbModelRecientes]).toEqual([[], [], []]);
+    expect([p.serviceModel, p.direccionesDbModelFavoritas, p.direccionesDbModelRecientes]).toEqual([
+      [],
+      [],
+      [],
+    ]);
     expect(p.cancelModelRequest).toEqual({ cmd: 'UCS', motivo: '', servicio: null });
     expect(p.loginModelRequest).toEqual({ cmd: '19', nick: '', correo: '', tipo: 'user', iniciado: 'no' });
     expect(p.currentLocationModel).toEqual({ lat: '0', lng: '0', gps_date: '', bearing: '0', address: '' });

@@ -27,8 +27,10 @@ export class MyProvider extends ChangeNotifier {
   private _direccionesDbModelFavoritas: DireccionesDbModel[] = [];
   private _serviceModel: ServiceModel[] = [];
   private _terminaViajeModelResponse: TerminaViajeModelResponse = TerminaViajeModelResponse.create();
-  private _ubicacionVehiculoModelResponse: UbicacionVehiculoModelResponse = UbicacionVehiculoModelResponse.create();
-  private _vehiculoAsignadoModelResponse: VehiculoAsignadoModelResponse = VehiculoAsignadoModelResponse.create();
+  private _ubicacionVehiculoModelResponse: UbicacionVehiculoModelResponse =
+    UbicacionVehiculoModelResponse.create();
+  private _vehiculoAsignadoModelResponse: VehiculoAsignadoModelResponse =
+    VehiculoAsignadoModelResponse.create();
   private _vehiculoEnSitioModelResponse: VehiculoEnSitioModelResponse | null = null;
   readonly cancelModelRequest: CancelModelRequest = CancelModelRequest.create();
   private _step: BookingStep = 'step 1';

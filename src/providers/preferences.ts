@@ -39,7 +39,9 @@ export class Preferences {
     if (value === undefined || value === null) this._values.delete(key);
     else this._values.set(key, value);
     const port = getPlatform().preferences;
-    const write = this._chain.then(() => (value === undefined || value === null ? port.remove(key) : port.set(key, value)));
+    const write = this._chain.then(() =>
+      value === undefined || value === null ? port.remove(key) : port.set(key, value),
+    );
     // A failed write fails its own caller only; later writes still run in order.
     this._chain = write.catch(() => undefined);
     return write;

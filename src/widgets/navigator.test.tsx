@@ -26,7 +26,9 @@ const routes = {
 };
 
 const visible = () =>
-  [...document.querySelectorAll<HTMLElement>('.route-page')].filter((e) => e.style.visibility === 'visible').map((e) => e.textContent);
+  [...document.querySelectorAll<HTMLElement>('.route-page')]
+    .filter((e) => e.style.visibility === 'visible')
+    .map((e) => e.textContent);
 
 describe('Navigator', () => {
   beforeEach(() => {

@@ -25,8 +25,13 @@ export function createNativePlatform(): Platform {
     device: {
       async info() {
         const info = await Device.getInfo();
-        const kind: PlatformKind = info.platform === 'ios' ? 'ios' : info.platform === 'android' ? 'android' : 'web';
-        return { kind, systemName: kind === 'ios' ? 'iOS' : info.operatingSystem, releaseVersion: info.osVersion };
+        const kind: PlatformKind =
+          info.platform === 'ios' ? 'ios' : info.platform === 'android' ? 'android' : 'web';
+        return {
+          kind,
+          systemName: kind === 'ios' ? 'iOS' : info.operatingSystem,
+          releaseVersion: info.osVersion,
+        };
       },
       appVersion: async () => (await App.getInfo()).version,
     },
