@@ -102,7 +102,7 @@ describe('the registration request', () => {
 describe('a registration answered with 200', () => {
   it('stores the code and the details in order, tells the app state, closes the indicator, then moves on', async () => {
     // Persisting is slow here: the exchange must not wait for it, and reads must see the values at once.
-    prefs = new MemoryPreferences({}, 5);
+    prefs = new MemoryPreferences({}, (key) => (key === 'activationCode' ? 30 : 1));
     setPlatform(createNodePlatform({ preferences: prefs }));
     type('Ana Pérez', 'ana@example.com', '3001234567');
     const { screen, events, myProvider } = recordingScreen();

@@ -81,7 +81,7 @@ function Field({
           type={type}
           inputMode={inputMode}
           autoComplete={autoComplete}
-          autoCapitalize={inputMode === 'text' ? 'words' : 'none'}
+          autoCapitalize="none"
           spellCheck={false}
           maxLength={maxLength}
           placeholder=" "

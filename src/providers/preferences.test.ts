@@ -26,7 +26,10 @@ describe('Preferences', () => {
     expect(stored.entries.get('email')).toBe('new@x.co');
   });
 
-  it('persists in the order the writes were issued', async () => {
+  it('persists in the order the writes were issued, also when an early write is the slow one', async () => {
+    stored = new MemoryPreferences({}, (key) => (key === 'activationCode' ? 40 : 1));
+    setPlatform(createNodePlatform({ preferences: stored }));
+    Preferences._resetForTests();
     const prefs = await Preferences.getInstance();
     const writes = [
       prefs.setString('activationCode', '123456'),

@@ -3,7 +3,10 @@ import type { AppPort, LocationPermission, Platform, PreferencesPort, UrlPort } 
 import { createNodeSqlite } from './sqlite';
 import { createNodeTcp } from './tcp';
 
-/** Preferences kept in memory for the life of the process; `delayMs` makes persistence visibly asynchronous. */
+/**
+ * Preferences kept in memory for the life of the process. `delayMs` makes persistence visibly asynchronous; as a
+ * function of the key it lets a test make an early write slower than a later one.
+ */
 export class MemoryPreferences implements PreferencesPort {
   readonly entries = new Map<string, string>();
   /** Every persisted write, in order: [key, value] or [key, null] for a removal. */
@@ -11,7 +14,7 @@ export class MemoryPreferences implements PreferencesPort {
 
   constructor(
     initial: Record<string, string> = {},
-    private readonly delayMs = 0,
+    private readonly delayMs: number | ((key: string) => number) = 0,
   ) {
     for (const [k, v] of Object.entries(initial)) this.entries.set(k, v);
   }
@@ -20,17 +23,18 @@ export class MemoryPreferences implements PreferencesPort {
     return Object.fromEntries(this.entries);
   }
   async set(key: string, value: string): Promise<void> {
-    await this.pause();
+    await this.pause(key);
     this.entries.set(key, value);
     this.writes.push([key, value]);
   }
   async remove(key: string): Promise<void> {
-    await this.pause();
+    await this.pause(key);
     this.entries.delete(key);
     this.writes.push([key, null]);
   }
-  private pause(): Promise<void> {
-    return this.delayMs > 0 ? new Promise((r) => setTimeout(r, this.delayMs)) : Promise.resolve();
+  private pause(key: string): Promise<void> {
+    const ms = typeof this.delayMs === 'function' ? this.delayMs(key) : this.delayMs;
+    return ms > 0 ? new Promise((r) => setTimeout(r, ms)) : Promise.resolve();
   }
 }
 
