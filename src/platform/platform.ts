@@ -51,8 +51,11 @@ export interface AppPort {
   pushBackEntry(): void;
   /** Undoes one `pushBackEntry` after the app itself went back (no `onBack` call follows). */
   popBackEntry(): void;
-  /** Subscribes to the system's back action; returns the unsubscribe function. */
-  onBack(handler: () => void): () => void;
+  /**
+   * Subscribes to the system's back action; returns the unsubscribe function. The handler answers whether it
+   * went back a step; when none did, the phone leaves the app.
+   */
+  onBack(handler: () => boolean): () => void;
 }
 
 /** Everything that differs between browser, phone and Node. */

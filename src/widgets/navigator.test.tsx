@@ -48,14 +48,16 @@ describe('Navigator', () => {
     expect(app.backEntries).toBe(0);
   });
 
-  it('the system back action pops; on the last page it does nothing', () => {
+  it('the system back action pops; on the last page it leaves the app', () => {
     render(<Navigator routes={routes} initialRoute="map" />);
     act(() => nav.push(<Counter name="drawer page" />));
     expect(app.backEntries).toBe(1);
     act(() => app.back());
     expect(visible()).toEqual(['map 0']);
+    expect(app.exits).toBe(0);
     act(() => app.back());
     expect(visible()).toEqual(['map 0']);
+    expect(app.exits).toBe(1);
   });
 
   it('a replacement leaves nothing to go back to', () => {

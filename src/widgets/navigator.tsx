@@ -81,7 +81,15 @@ export function Navigator({ routes, initialRoute }: { routes: RouteTable; initia
   );
 
   // The system already went back one step: only the stack follows.
-  useEffect(() => getPlatform().app.onBack(() => popLocal()), [popLocal]);
+  useEffect(
+    () =>
+      getPlatform().app.onBack(() => {
+        if (stackRef.current.length <= 1) return false;
+        popLocal();
+        return true;
+      }),
+    [popLocal],
+  );
 
   return (
     <NavigatorContext.Provider value={api}>

@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
 import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
 import { Geolocation } from '@capacitor/geolocation';
@@ -13,13 +14,15 @@ async function permissionStatus(): Promise<LocationPermission> {
 }
 
 export function createNativePlatform(): Platform {
-  const backHandlers = new Set<() => void>();
+  const backHandlers = new Set<() => boolean>();
+  // Listening replaces the system's own Back: when no page could be popped, Back leaves the app as usual.
   void App.addListener('backButton', () => {
-    if (backHandlers.size === 0) return;
-    for (const h of [...backHandlers]) h();
+    let handled = false;
+    for (const h of [...backHandlers]) handled = h() || handled;
+    if (!handled) void App.exitApp();
   });
   return {
-    kind: 'android',
+    kind: Capacitor.getPlatform() === 'ios' ? 'ios' : 'android',
     preferences: capacitorPreferences,
     location: { permissionStatus },
     device: {

@@ -43,7 +43,7 @@ export class RecordingApp implements AppPort, UrlPort {
   readonly opened: string[] = [];
   exits = 0;
   backEntries = 0;
-  private handlers: (() => void)[] = [];
+  private handlers: (() => boolean)[] = [];
   async exit(): Promise<void> {
     this.exits++;
   }
@@ -53,16 +53,18 @@ export class RecordingApp implements AppPort, UrlPort {
   popBackEntry(): void {
     this.backEntries--;
   }
-  onBack(handler: () => void): () => void {
+  onBack(handler: () => boolean): () => void {
     this.handlers.push(handler);
     return () => {
       this.handlers = this.handlers.filter((h) => h !== handler);
     };
   }
-  /** The system's back action, as a rider would press it. */
+  /** The system's back action, as a rider would press it; with nothing to go back to it leaves the app. */
   back(): void {
     if (this.backEntries > 0) this.backEntries--;
-    for (const h of [...this.handlers]) h();
+    let handled = false;
+    for (const h of [...this.handlers]) handled = h() || handled;
+    if (!handled) this.exits++;
   }
   async canOpen(url: string): Promise<boolean> {
     return /^https?:\/\//.test(url);

@@ -10,23 +10,40 @@ async function permissionStatus(): Promise<LocationPermission> {
   return status.state === 'granted' ? 'whileInUse' : 'denied';
 }
 
-/** Browser history as the back stack: every pushed page adds an entry, the Back button pops it. */
+/**
+ * Browser history as the back stack: every pushed page adds an entry that records its depth, so the Back button
+ * pops a page while Forward (to an entry of a page already popped) is undone.
+ */
 function historyApp(): AppPort {
+  const depthOf = (state: unknown): number =>
+    typeof state === 'object' && state !== null && typeof (state as { depth?: unknown }).depth === 'number'
+      ? (state as { depth: number }).depth
+      : 0;
+  let depth = depthOf(history.state);
   let ignoreNextPop = 0;
-  const handlers = new Set<() => void>();
-  window.addEventListener('popstate', () => {
+  const handlers = new Set<() => boolean>();
+  window.addEventListener('popstate', (event) => {
+    const next = depthOf(event.state);
     if (ignoreNextPop > 0) {
       ignoreNextPop--;
+      depth = next;
       return;
     }
-    for (const h of [...handlers]) h();
+    if (next > depth) {
+      ignoreNextPop++;
+      history.go(depth - next);
+      return;
+    }
+    for (let step = next; step < depth; step++) for (const h of [...handlers]) h();
+    depth = next;
   });
   return {
     async exit() {
       window.close();
     },
     pushBackEntry() {
-      history.pushState({ page: history.length }, '');
+      depth++;
+      history.pushState({ depth }, '');
     },
     popBackEntry() {
       ignoreNextPop++;
