@@ -53,6 +53,26 @@ describe('web storage', () => {
     );
   });
 
+  it('a second page fails its open while the first holds the storage, then opens the stored file', async () => {
+    await page.evaluate(() => window.storageFixture.write());
+    const second = await context.newPage();
+    await open(second);
+    const blocked = await second.evaluate(() =>
+      window.storageFixture.read().then(
+        () => 'opened',
+        (err: unknown) => String(err),
+      ),
+    );
+    expect(blocked).toContain('held by another page');
+    expect(await second.evaluate(() => window.storageFixture.log)).not.toContainEqual(
+      expect.stringContaining('nothing will persist'),
+    );
+
+    await page.close();
+    const rows = await second.evaluate(() => window.storageFixture.read());
+    expect(rows.pending).toEqual([{ cmd: 'UCS', text: '{"cmd":"UCS","servicio":"501"}' }]);
+  });
+
   it('meets the SqlitePort contract', async () => {
     const results = await page.evaluate(() => window.storageFixture.contract());
     expect(results.length).toBeGreaterThan(0);

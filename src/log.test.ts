@@ -25,6 +25,11 @@ describe('redaction of account values', () => {
     ['a key only ending like one', '{"xnick":"v"}', '{"xnick":"v"}'],
     ['escaped quotes', '{"clave":"a\\"b","cmd":"19"}', '{"clave":"***","cmd":"19"}'],
     ['no JSON', 'socket connected!', 'socket connected!'],
+    ['an object value', '{"nombre":{"a":"Ana","b":[1,"}"]},"cmd":"19"}', '{"nombre":"***","cmd":"19"}'],
+    ['a list value', '{"correo":["x@y.co"],"n":1}', '{"correo":"***","n":1}'],
+    ['a key inside a redacted value', '{"nombre":{"tel":"300"}}', '{"nombre":"***"}'],
+    ['nested objects', '{"a":{"tel":300},"b":[{"pin":"123456"}]}', '{"a":{"tel":"***"},"b":[{"pin":"***"}]}'],
+    ['a truncated line', 'LINE 1/1:{"correo":"ana@', 'LINE 1/1:{"correo":"***"'],
   ])('%s', (_name, line, expected) => {
     expect(redact(line)).toBe(expected);
   });

@@ -14,18 +14,54 @@ export const REDACTED_KEYS = [
   'activation_code',
   'activation_id',
   'pin',
+  // The rider's id on the dispatch server: the same value as the nickname.
+  'contactos_app_id',
 ] as const;
 
-// "key": <string | number | true | false>, inside any JSON text embedded in a log line.
-const redactPattern = new RegExp(
-  `"(${REDACTED_KEYS.join('|')})"(\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|-?\\d+(?:\\.\\d+)?(?:[eE][+-]?\\d+)?|true|false)`,
-  'g',
-);
+const keyPattern = new RegExp(`"(?:${REDACTED_KEYS.join('|')})"\\s*:\\s*`, 'g');
 
-/** Replaces the values of account keys in every JSON object found in `line` with "***". */
+/** End of the JSON value that starts at `from`: a string, an object or array (balanced), or a bare token. */
+function valueEnd(line: string, from: number): number {
+  const first = line[from];
+  if (first === '"') {
+    let i = from + 1;
+    while (i < line.length && line[i] !== '"') i += line[i] === '\\' ? 2 : 1;
+    return Math.min(i + 1, line.length);
+  }
+  if (first === '{' || first === '[') {
+    let depth = 0;
+    for (let i = from; i < line.length; i++) {
+      const c = line[i];
+      if (c === '"') i = valueEnd(line, i) - 1;
+      else if (c === '{' || c === '[') depth++;
+      else if ((c === '}' || c === ']') && --depth === 0) return i + 1;
+    }
+    return line.length;
+  }
+  const bare = /^[^,}\]\s]*/.exec(line.slice(from));
+  return from + (bare ? bare[0].length : 0);
+}
+
+/**
+ * Replaces the value of every account key in the JSON found in `line` with "***", whatever its type (a text, a
+ * number, an object, a list); null stays null, as it says nothing.
+ */
 export function redact(line: string): string {
   if (!line.includes('"')) return line;
-  return line.replace(redactPattern, '"$1"$2"***"');
+  let out = '';
+  let copied = 0;
+  keyPattern.lastIndex = 0;
+  for (let m = keyPattern.exec(line); m !== null; m = keyPattern.exec(line)) {
+    const start = m.index + m[0].length;
+    if (start < copied) continue;
+    const end = valueEnd(line, start);
+    const value = line.slice(start, end);
+    if (value === '' || value === 'null') continue;
+    out += line.slice(copied, start) + '"***"';
+    copied = end;
+    keyPattern.lastIndex = end;
+  }
+  return copied === 0 ? line : out + line.slice(copied);
 }
 
 type Sink = (line: string) => void;

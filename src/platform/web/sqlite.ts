@@ -111,7 +111,8 @@ class WebSqliteConnection implements SqliteConnection {
 
 /**
  * SQLite in the browser: @sqlite.org/sqlite-wasm in a dedicated worker, on the opfs-sahpool VFS so the file
- * survives reloads. Without OPFS the database is opened in memory, and the debug log says nothing will persist.
+ * survives reloads. In a browser without OPFS the database is opened in memory, and the debug log says nothing will
+ * persist; while another page holds the storage, an open fails and the next one tries again.
  */
 export function createWebSqlite(): SqlitePort {
   return {

@@ -126,18 +126,25 @@ function failure(id: number, err: unknown): SqliteAnswerMessage {
   return { id, ok: false, error };
 }
 
+// Answers go out strictly in arrival order, also while an open waits for the storage pool.
+let queue: Promise<void> = Promise.resolve();
+
 scope.onmessage = (event) => {
   const { id, request } = event.data;
-  ready.then(
-    (engine) => {
-      let message: SqliteAnswerMessage;
-      try {
-        message = { id, ok: true, value: answer(engine, request) };
-      } catch (err) {
-        message = failure(id, err);
+  queue = queue.then(async () => {
+    let message: SqliteAnswerMessage;
+    try {
+      const engine = await ready;
+      if (request.op === 'open' && engine.pool === null && opfsAvailable()) {
+        // The browser persists, but another page still held the pool when this worker started. Opening in memory
+        // would lose whatever this session stores, so the open fails and the next one tries the pool again.
+        Object.assign(engine, await installPool(engine.sqlite3));
+        if (engine.pool === null) throw new Error('OPFS storage is held by another page: ' + engine.reason);
       }
-      scope.postMessage(message);
-    },
-    (err: unknown) => scope.postMessage(failure(id, err)),
-  );
+      message = { id, ok: true, value: answer(engine, request) };
+    } catch (err) {
+      message = failure(id, err);
+    }
+    scope.postMessage(message);
+  });
 };
