@@ -265,6 +265,14 @@ describe('pending commands', () => {
     expect(rows('SELECT date FROM pending_command')).toEqual([{ date: T0 + 300 }]);
   });
 
+  it('hands a row out once to selections started together, as outbox ticks pile up behind slow storage', async () => {
+    clockAt(T0);
+    const model = await stored('UCS');
+    const provider = new MyProvider();
+    const results = await Promise.all([1, 2, 3].map(() => db.selectSending(provider)));
+    expect(results.map((r) => r?.id ?? null)).toEqual([model.id, null, null]);
+  });
+
   it('offers an unacknowledged "UCS" every 5 s and never drops it', async () => {
     clockAt(T0);
     await stored('UCS');

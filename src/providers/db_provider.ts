@@ -83,9 +83,12 @@ export class DBProvider {
     return layer.serve(async () => body(await this.database));
   }
 
-  /** Starts an operation nobody waits for; its failure ends in the log. */
-  private _start(operation: Promise<unknown>): void {
-    operation.catch((err: unknown) => debugLog(errorText(err)));
+  /** A follow-up write whose failure only ends in the log; resolves either way. */
+  private _follow(operation: Promise<unknown>): Promise<void> {
+    return operation.then(
+      () => undefined,
+      (err: unknown) => debugLog(errorText(err)),
+    );
   }
 
   /** The open connection, opened on first use. */
@@ -143,15 +146,18 @@ export class DBProvider {
         );
         if (rows.length === 0) return null;
         const model = PendingCommandModel.fromJson(rows[0]);
+        // The follow-up write runs in this same turn, not queued behind it: a selection already waiting (ticks
+        // pile up while storage is slow) must see it, or it would hand out the same row again.
         if (model.cmd === 'U12' && now >= (model.dateOrig ?? 0) + REQUEST_EXPIRY_MS) {
-          this._start(this.delete('pending_command', model.id ?? ''));
+          await this._follow(db.run('DELETE FROM pending_command WHERE id = ?', [model.id]));
           myProvider.step = 'step 1';
           return null;
         }
         // From the hand-out, not from the stored date: a date far behind the clock would otherwise stay due on
         // every tick until it caught up.
         model.date = now;
-        this._start(this.update(model));
+        const [sql, args] = updateByIdSql('pending_command', model.toJson(), model.id);
+        await this._follow(db.run(sql, args));
         return model;
       } catch (err) {
         debugLog(errorText(err));
