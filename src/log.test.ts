@@ -29,6 +29,11 @@ describe('redaction of account values', () => {
     ['a list value', '{"correo":["x@y.co"],"n":1}', '{"correo":"***","n":1}'],
     ['a key inside a redacted value', '{"nombre":{"tel":"300"}}', '{"nombre":"***"}'],
     ['nested objects', '{"a":{"tel":300},"b":[{"pin":"123456"}]}', '{"a":{"tel":"***"},"b":[{"pin":"***"}]}'],
+    [
+      'a received login answer',
+      '{"cmd":"19","msj":"","contactos_app_id":"77","nombre":"Ana","servicio":"9","driver":"Luis","num_documento":"1712"}',
+      '{"cmd":"19","msj":"","contactos_app_id":"***","nombre":"***","servicio":"9","driver":"***","num_documento":"***"}',
+    ],
     ['a truncated line', 'LINE 1/1:{"correo":"ana@', 'LINE 1/1:{"correo":"***"'],
   ])('%s', (_name, line, expected) => {
     expect(redact(line)).toBe(expected);

@@ -16,6 +16,10 @@ export const REDACTED_KEYS = [
   'pin',
   // The rider's id on the dispatch server: the same value as the nickname.
   'contactos_app_id',
+  // The driver's name and identity document, received with every assigned or ended service.
+  'driver',
+  'conductor',
+  'num_documento',
 ] as const;
 
 const keyPattern = new RegExp(`"(?:${REDACTED_KEYS.join('|')})"\\s*:\\s*`, 'g');

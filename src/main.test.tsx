@@ -68,4 +68,14 @@ describe('main()', () => {
       expect(shownRoute()).toBe(route);
     },
   );
+
+  it('opens the registration route when the stored settings cannot be read', async () => {
+    const broken = new MemoryPreferences();
+    broken.loadAll = () => Promise.reject(new Error('storage blocked'));
+    setPlatform(createNodePlatform({ preferences: broken }));
+    await act(async () => {
+      await main(container);
+    });
+    expect(shownRoute()).toBe('register');
+  });
 });

@@ -70,8 +70,15 @@ export function MyApp() {
  * picks the first route, waits for the location-permission status (whatever it is), then shows the app.
  */
 export async function main(container: Element): Promise<void> {
-  const prefs = await Preferences.getInstance();
-  initialRoute = chooseInitialRoute(prefs.getString('activationCode') ?? '');
+  let activationCode = '';
+  try {
+    const prefs = await Preferences.getInstance();
+    activationCode = prefs.getString('activationCode') ?? '';
+  } catch (err) {
+    // Unreadable storage must not leave a blank page: start as a new rider (the screens try the store again).
+    debugLog('preferences error ' + errorText(err));
+  }
+  initialRoute = chooseInitialRoute(activationCode);
   try {
     await getPlatform().location.permissionStatus();
   } catch (err) {

@@ -86,17 +86,27 @@ function watch(inner: TcpPort): WatchedTcp {
           const conn = await inner.connect(host, port, options);
           w.maxOpen = Math.max(w.maxOpen, ++w.open);
           const index = w.ended.push(false) - 1;
+          let listened = false;
           const watched: TcpConnection = {
             write: (bytes) => conn.write(bytes),
             onData: (handler) => conn.onData(handler),
             onError: (handler) => conn.onError(handler),
-            onEnd: (handler) =>
+            onEnd: (handler) => {
+              listened = true;
               conn.onEnd(() => {
                 w.ended[index] = true;
                 w.open--;
                 handler();
-              }),
-            close: () => conn.close(),
+              });
+            },
+            close: () => {
+              conn.close();
+              // Nobody listens for the end of a connection closed before it was listened to.
+              if (!listened && !w.ended[index]) {
+                w.ended[index] = true;
+                w.open--;
+              }
+            },
           };
           return watched;
         } finally {
@@ -349,6 +359,20 @@ describe('SocketUtil connection lifecycle', () => {
     expect(startingWith('socket connecting error :( ')).toHaveLength(1);
     await advance(10 * RECONNECT_PERIOD_MS);
     expect(tcp.timeouts).toHaveLength(1);
+  });
+
+  it('closes the connection of an attempt whose callback throws, and reports it as failed', async () => {
+    const util = client();
+    const callback = vi.fn((ok: boolean) => {
+      if (ok) throw new Error('screen gone');
+      throw new Error('still gone');
+    });
+    expect(await util.connect(screen(), callback)).toBe(false);
+    expect(callback.mock.calls).toEqual([[true], [false]]);
+    expect(util.connected).toBe(false);
+    expect(tcp.ended).toEqual([true]);
+    await waitUntil(() => sim!.connectionCount === 0, 'the simulator to see the connection close');
+    expect(startingWith('socket connecting error :( ')).toHaveLength(2);
   });
 
   it('reconnects 3 s after the link ends, every 3 s until the server is back, then logs in again', async () => {

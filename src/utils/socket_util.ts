@@ -84,10 +84,12 @@ export class SocketUtil implements InboundLink {
     }
     debugLog('socket connecting...');
     this._connecting = true;
+    let opened: TcpConnection | null = null;
     try {
       const socket = await getPlatform().tcp.connect(settings.dispatchHost, settings.dispatchPort, {
         timeoutMs: CONNECT_TIMEOUT_MS,
       });
+      opened = socket;
       this.socket = socket;
       callback(true);
       debugLog('socket connected!');
@@ -101,7 +103,14 @@ export class SocketUtil implements InboundLink {
       return true;
     } catch (err) {
       debugLog('socket connecting error :( ' + errorText(err));
-      callback(false);
+      // An attempt that failed after its connection opened (a throwing callback) must not leave that
+      // connection open beside the next attempt's.
+      if (opened !== null) opened.close();
+      try {
+        callback(false);
+      } catch (callbackErr) {
+        debugLog('socket connecting error :( ' + errorText(callbackErr));
+      }
       this.connected = false;
       return false;
     } finally {
