@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../log';
-import { LineFramer, MAX_PENDING_CHARS, utf8StreamDecoder } from './line_framer';
+import { LineFramer, MAX_PENDING_BYTES, utf8Length, utf8StreamDecoder } from './line_framer';
 
 /** A small seeded generator, so a failing cut set can be replayed. */
 function mulberry32(seed: number): () => number {
@@ -89,11 +89,12 @@ describe('LineFramer size limit', () => {
   afterEach(() => log?.stop());
 
   it.each([
-    ['one oversized chunk', ['x'.repeat(MAX_PENDING_CHARS + 1)], []],
+    ['one oversized chunk', ['x'.repeat(MAX_PENDING_BYTES + 1)], []],
     ['an unfinished line that grows past the limit', ['x'.repeat(600_000), 'y'.repeat(600_000), 'z'], []],
+    ['a line of multi-byte characters past the limit in bytes', ['ñ'.repeat(MAX_PENDING_BYTES / 2 + 1)], []],
     [
       'a line past the limit after a complete one',
-      ['{"a":"0"}\n' + 'x'.repeat(MAX_PENDING_CHARS + 1)],
+      ['{"a":"0"}\n' + 'x'.repeat(MAX_PENDING_BYTES + 1)],
       ['{"a":"0"}'],
     ],
   ])('drops %s and resumes after the next line feed', (_name, chunks, before) => {
@@ -103,13 +104,31 @@ describe('LineFramer size limit', () => {
     for (const c of chunks) out.push(...framer.push(c));
     out.push(...framer.push('zzz\n{"a":"1"}\n'));
     expect(out).toEqual([...before, '{"a":"1"}']);
-    expect(log.lines.filter((l) => l.includes('characters dropped'))).toHaveLength(1);
+    expect(log.lines.filter((l) => l.includes('bytes dropped'))).toHaveLength(1);
   });
 
-  it('keeps a line of exactly the limit', () => {
+  it.each([
+    ['ASCII', 'x'.repeat(MAX_PENDING_BYTES)],
+    ['two-byte characters', 'ñ'.repeat(MAX_PENDING_BYTES / 2)],
+    ['emoji in two pieces', '🚕'.repeat(MAX_PENDING_BYTES / 8)],
+  ])('keeps a line of exactly the limit (%s)', (_name, long) => {
     const framer = new LineFramer();
-    const long = 'x'.repeat(MAX_PENDING_CHARS);
-    expect(framer.push(long)).toEqual([]);
+    const half = long.length / 2;
+    expect(framer.push(long.slice(0, half))).toEqual([]);
+    expect(framer.push(long.slice(half))).toEqual([]);
     expect(framer.push('\n')).toEqual([long]);
+  });
+
+  it.each([
+    ['', 0],
+    ['abc', 3],
+    ['ñá', 4],
+    ['€', 3],
+    ['🚕', 4],
+    ['\ud83d', 3],
+    ['a\ud83dz', 5],
+  ])('utf8Length(%j) is %i, as the encoder says', (text, bytes) => {
+    expect(utf8Length(text)).toBe(bytes);
+    expect(new TextEncoder().encode(text).length).toBe(bytes);
   });
 });

@@ -1,7 +1,31 @@
 import { debugLog } from '../log';
 
-/** The longest unfinished line kept while waiting for its line feed, in characters (1 MiB of ASCII). */
-export const MAX_PENDING_CHARS = 1024 * 1024;
+/** The longest unfinished line kept while waiting for its line feed, in UTF-8 bytes. */
+export const MAX_PENDING_BYTES = 1024 * 1024;
+
+/** The UTF-8 size of `text` (a lone surrogate counts as the 3 bytes of its replacement character). */
+export function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) {
+      bytes += 1;
+      continue;
+    }
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        // Two units, four bytes.
+        bytes += 2;
+        i++;
+        continue;
+      }
+    }
+    bytes += 2;
+  }
+  return bytes;
+}
 
 const NONE: readonly string[] = Object.freeze([]);
 
@@ -11,6 +35,7 @@ const NONE: readonly string[] = Object.freeze([]);
  */
 export class LineFramer {
   private _pending = '';
+  private _pendingBytes = 0;
   /** Set after an oversized piece was dropped: everything up to the next line feed belongs to it. */
   private _skipping = false;
 
@@ -25,6 +50,7 @@ export class LineFramer {
     if (this._skipping) this._skipping = false;
     else lines.push(this._pending === '' ? text.slice(0, nl) : this._pending + text.slice(0, nl));
     this._pending = '';
+    this._pendingBytes = 0;
     let start = nl + 1;
     while ((nl = text.indexOf('\n', start)) !== -1) {
       lines.push(text.slice(start, nl));
@@ -41,15 +67,18 @@ export class LineFramer {
 
   private _keep(rest: string, append: boolean): void {
     if (this._skipping) return;
-    const next = append && this._pending !== '' ? this._pending + rest : rest;
-    if (next.length > MAX_PENDING_CHARS) {
+    const kept = append ? this._pending : '';
+    const bytes = (append ? this._pendingBytes : 0) + utf8Length(rest);
+    if (bytes > MAX_PENDING_BYTES) {
       // A peer that never ends its line must not grow this buffer without bound.
-      debugLog('socket **** line longer than ' + MAX_PENDING_CHARS + ' characters dropped');
+      debugLog('socket **** line longer than ' + MAX_PENDING_BYTES + ' bytes dropped');
       this._pending = '';
+      this._pendingBytes = 0;
       this._skipping = true;
       return;
     }
-    this._pending = next;
+    this._pending = kept === '' ? rest : kept + rest;
+    this._pendingBytes = bytes;
   }
 }
 
