@@ -1,7 +1,6 @@
-import http from 'node:http';
-import type net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createGateway, type Gateway, type GatewayFault } from '../../devstack/gateway';
+import type { Gateway, GatewayFault } from '../../devstack/gateway';
+import { startGatewayTestServer, type GatewayTestServer } from '../../devstack/gateway_test_server';
 import { captureLog } from '../log';
 import { createNodePlatform, MemoryPreferences } from '../platform/node';
 import { setPlatform, type PreferencesPort } from '../platform/platform';
@@ -19,17 +18,14 @@ const STORED = {
 };
 
 let gateway: Gateway;
-let server: http.Server;
+let gatewayServer: GatewayTestServer;
 let log: ReturnType<typeof captureLog>;
 const savedSettings = { ...settings };
 
 beforeEach(async () => {
-  gateway = createGateway();
-  server = http.createServer((req, res) => {
-    if (!gateway.handle(req, res)) res.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  overrideSettings({ gatewayBase: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}` });
+  gatewayServer = await startGatewayTestServer();
+  gateway = gatewayServer.gateway;
+  overrideSettings({ gatewayBase: gatewayServer.origin });
   Preferences._resetForTests();
   log = captureLog();
 });
@@ -37,9 +33,7 @@ beforeEach(async () => {
 afterEach(async () => {
   log.stop();
   overrideSettings(savedSettings);
-  gateway.close();
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await gatewayServer.close();
 });
 
 /** An activation screen over a store holding `stored`, recording dialogs and moves. */

@@ -1,42 +1,13 @@
-import http from 'node:http';
-import type net from 'node:net';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createGateway, type Gateway } from '../../devstack/gateway';
+import type { Gateway } from '../../devstack/gateway';
+import { startGatewayTestServer, type GatewayTestServer } from '../../devstack/gateway_test_server';
 import { createNodePlatform, MemoryPreferences } from '../platform/node';
 import { setPlatform } from '../platform/platform';
-import { MyProviderContext, SocketProviderContext } from '../providers/contexts';
-import { MyProvider } from '../providers/my_provider';
 import { Preferences } from '../providers/preferences';
-import { SocketProvider } from '../providers/socket_provider';
 import { overrideSettings, settings } from '../settings';
-import { Navigator } from '../widgets/navigator';
-import { OverlayHost } from '../widgets/overlay';
-import { RoutePlaceholder } from '../widgets/route_placeholder';
-import { ActivationPage } from './activation_page';
+import { OnboardingTestApp } from './onboarding_test_app';
 import { _emailController, _resetRegisterFormForTests } from './register_controller';
-import { RegisterPage } from './register_page';
-
-const routes = {
-  register: () => <RegisterPage />,
-  activate: () => <ActivationPage />,
-  map: () => <RoutePlaceholder title="Mapa" />,
-};
-
-function App() {
-  const [myProvider] = useState(() => new MyProvider());
-  const [socketProvider] = useState(() => new SocketProvider());
-  return (
-    <SocketProviderContext.Provider value={socketProvider}>
-      <MyProviderContext.Provider value={myProvider}>
-        <OverlayHost>
-          <Navigator routes={routes} initialRoute="activate" />
-        </OverlayHost>
-      </MyProviderContext.Provider>
-    </SocketProviderContext.Provider>
-  );
-}
 
 const STORED = {
   activationCode: '042137',
@@ -46,7 +17,7 @@ const STORED = {
 };
 
 let gateway: Gateway;
-let server: http.Server;
+let gatewayServer: GatewayTestServer;
 let prefs: MemoryPreferences;
 const savedSettings = { ...settings };
 
@@ -54,16 +25,13 @@ async function start(stored: Record<string, string> = STORED) {
   prefs = new MemoryPreferences(stored);
   setPlatform(createNodePlatform({ preferences: prefs }));
   Preferences._resetForTests();
-  render(<App />);
+  render(<OnboardingTestApp initialRoute="activate" />);
 }
 
 beforeEach(async () => {
-  gateway = createGateway();
-  server = http.createServer((req, res) => {
-    if (!gateway.handle(req, res)) res.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  gatewayServer = await startGatewayTestServer();
+  gateway = gatewayServer.gateway;
+  const origin = gatewayServer.origin;
   (globalThis as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(origin + '/');
   overrideSettings({ gatewayBase: origin });
   _resetRegisterFormForTests();
@@ -72,9 +40,7 @@ beforeEach(async () => {
 afterEach(async () => {
   cleanup();
   overrideSettings(savedSettings);
-  gateway.close();
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await gatewayServer.close();
 });
 
 const pin = () => screen.getByLabelText('PIN') as HTMLInputElement;

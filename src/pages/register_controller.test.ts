@@ -1,7 +1,6 @@
-import http from 'node:http';
-import type net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createGateway, type Gateway, type GatewayFault } from '../../devstack/gateway';
+import type { Gateway, GatewayFault } from '../../devstack/gateway';
+import { startGatewayTestServer, type GatewayTestServer } from '../../devstack/gateway_test_server';
 import { captureLog } from '../log';
 import { createNodePlatform, MemoryPreferences } from '../platform/node';
 import { setPlatform, type DeviceInfo, type Platform } from '../platform/platform';
@@ -20,19 +19,16 @@ import {
 } from './register_controller';
 
 let gateway: Gateway;
-let server: http.Server;
+let gatewayServer: GatewayTestServer;
 let prefs: MemoryPreferences;
 let platform: Platform & ReturnType<typeof createNodePlatform>;
 let log: ReturnType<typeof captureLog>;
 const savedSettings = { ...settings };
 
 beforeEach(async () => {
-  gateway = createGateway();
-  server = http.createServer((req, res) => {
-    if (!gateway.handle(req, res)) res.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  overrideSettings({ gatewayBase: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}` });
+  gatewayServer = await startGatewayTestServer();
+  gateway = gatewayServer.gateway;
+  overrideSettings({ gatewayBase: gatewayServer.origin });
   prefs = new MemoryPreferences();
   platform = createNodePlatform({ preferences: prefs });
   setPlatform(platform);
@@ -44,9 +40,7 @@ beforeEach(async () => {
 afterEach(async () => {
   log.stop();
   overrideSettings(savedSettings);
-  gateway.close();
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await gatewayServer.close();
 });
 
 /** A screen that records what the exchange did to it, in order. */

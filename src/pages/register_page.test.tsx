@@ -1,56 +1,24 @@
-import http from 'node:http';
-import type net from 'node:net';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createGateway, type Gateway } from '../../devstack/gateway';
+import type { Gateway } from '../../devstack/gateway';
+import { startGatewayTestServer, type GatewayTestServer } from '../../devstack/gateway_test_server';
 import { createNodePlatform, MemoryPreferences } from '../platform/node';
 import { setPlatform } from '../platform/platform';
-import { MyProviderContext, SocketProviderContext } from '../providers/contexts';
-import { MyProvider } from '../providers/my_provider';
 import { Preferences } from '../providers/preferences';
-import { SocketProvider } from '../providers/socket_provider';
 import { overrideSettings, settings } from '../settings';
-import { Navigator } from '../widgets/navigator';
-import { OverlayHost } from '../widgets/overlay';
-import { RoutePlaceholder } from '../widgets/route_placeholder';
-import { ActivationPage } from './activation_page';
+import { OnboardingTestApp } from './onboarding_test_app';
 import { _resetRegisterFormForTests } from './register_controller';
-import { RegisterPage } from './register_page';
-
-const routes = {
-  register: () => <RegisterPage />,
-  activate: () => <ActivationPage />,
-  map: () => <RoutePlaceholder title="Mapa" />,
-};
-
-function App() {
-  const [myProvider] = useState(() => new MyProvider());
-  const [socketProvider] = useState(() => new SocketProvider());
-  return (
-    <SocketProviderContext.Provider value={socketProvider}>
-      <MyProviderContext.Provider value={myProvider}>
-        <OverlayHost>
-          <Navigator routes={routes} initialRoute="register" />
-        </OverlayHost>
-      </MyProviderContext.Provider>
-    </SocketProviderContext.Provider>
-  );
-}
 
 let gateway: Gateway;
-let server: http.Server;
+let gatewayServer: GatewayTestServer;
 let platform: ReturnType<typeof createNodePlatform>;
 let prefs: MemoryPreferences;
 const savedSettings = { ...settings };
 
 beforeEach(async () => {
-  gateway = createGateway();
-  server = http.createServer((req, res) => {
-    if (!gateway.handle(req, res)) res.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  gatewayServer = await startGatewayTestServer();
+  gateway = gatewayServer.gateway;
+  const origin = gatewayServer.origin;
   // The page is served by the same origin as the gateway, as in the dev stack.
   (globalThis as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(origin + '/');
   overrideSettings({ gatewayBase: origin, privacyPolicyUrl: origin + '/privacy.html' });
@@ -64,9 +32,7 @@ beforeEach(async () => {
 afterEach(async () => {
   cleanup();
   overrideSettings(savedSettings);
-  gateway.close();
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await gatewayServer.close();
 });
 
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
@@ -82,7 +48,7 @@ function fill(name: string, email: string, celular: string) {
 
 describe('RegisterPage', () => {
   it('shows the logo, the title, the three fields, the terms row and a greyed-out button', () => {
-    render(<App />);
+    render(<OnboardingTestApp initialRoute="register" />);
     expect(screen.getByRole('img', { name: 'Norvel' }).getAttribute('src')).toBe('assets/img/logo.png');
     expect(screen.getByRole('heading', { name: 'Registro de Usuario' })).toBeTruthy();
     expect(field('Nombres y Apellidos').getAttribute('inputmode')).toBe('text');
@@ -105,13 +71,13 @@ describe('RegisterPage', () => {
     ['9 digits', ['Ana', 'ana@example.com', '300123456'], false],
     ['10 digits', ['Ana', 'ana@example.com', '3001234567'], true],
   ])('with %s the button is enabled: %s', (_case, [name, email, celular], enabled) => {
-    render(<App />);
+    render(<OnboardingTestApp initialRoute="register" />);
     fill(name, email, celular);
     expect(button().disabled).toBe(!enabled);
   });
 
   it('refuses an eleventh digit and follows the box at once', () => {
-    render(<App />);
+    render(<OnboardingTestApp initialRoute="register" />);
     fill('Ana', 'ana@example.com', '30012345678');
     expect(field('Celular').value).toBe('3001234567');
     fireEvent.click(checkbox());
@@ -122,12 +88,12 @@ describe('RegisterPage', () => {
   });
 
   it('keeps what was typed and the box across leaving and coming back', () => {
-    const first = render(<App />);
+    const first = render(<OnboardingTestApp initialRoute="register" />);
     fill('Ana Pérez', 'ana@', '300');
     fireEvent.click(checkbox());
     first.unmount();
 
-    render(<App />);
+    render(<OnboardingTestApp initialRoute="register" />);
     expect(field('Nombres y Apellidos').value).toBe('Ana Pérez');
     expect(field('Email').value).toBe('ana@');
     expect(field('Celular').value).toBe('300');
@@ -135,7 +101,7 @@ describe('RegisterPage', () => {
   });
 
   it('opens the privacy-policy address from both links, without ticking the box', async () => {
-    render(<App />);
+    render(<OnboardingTestApp initialRoute="register" />);
     fireEvent.click(checkbox());
     fireEvent.click(screen.getByRole('link', { name: 'Términos de Uso' }));
     fireEvent.click(screen.getByRole('link', { name: 'Política de Privacidad' }));
@@ -146,7 +112,7 @@ describe('RegisterPage', () => {
 
   it('registers once behind a progress indicator and gives way to the activation screen', async () => {
     gateway.control.setFault('register', 'hold');
-    render(<App />);
+    render(<OnboardingTestApp initialRoute="register" />);
     fill('Ana', 'ana@example.com', '3001234567');
     fireEvent.click(button());
     fireEvent.click(button());
@@ -169,7 +135,7 @@ describe('RegisterPage', () => {
 
   it('stays on the form as typed when the gateway fails', async () => {
     gateway.control.setFault('register', { status: 500 });
-    render(<App />);
+    render(<OnboardingTestApp initialRoute="register" />);
     fill('Ana', 'ana@example.com', '3001234567');
     fireEvent.click(button());
     await waitFor(() => expect(gateway.control.requests).toHaveLength(1));

@@ -1,0 +1,30 @@
+import { useState } from 'react';
+import { MyProviderContext, SocketProviderContext } from '../providers/contexts';
+import { MyProvider } from '../providers/my_provider';
+import { SocketProvider } from '../providers/socket_provider';
+import { Navigator } from '../widgets/navigator';
+import { OverlayHost } from '../widgets/overlay';
+import { RoutePlaceholder } from '../widgets/route_placeholder';
+import { ActivationPage } from './activation_page';
+import { RegisterPage } from './register_page';
+
+const routes = {
+  register: () => <RegisterPage />,
+  activate: () => <ActivationPage />,
+  map: () => <RoutePlaceholder title="Mapa" />,
+};
+
+/** The onboarding screens with the holders they need, for component tests. */
+export function OnboardingTestApp({ initialRoute }: { initialRoute: 'register' | 'activate' }) {
+  const [myProvider] = useState(() => new MyProvider());
+  const [socketProvider] = useState(() => new SocketProvider());
+  return (
+    <SocketProviderContext.Provider value={socketProvider}>
+      <MyProviderContext.Provider value={myProvider}>
+        <OverlayHost>
+          <Navigator routes={routes} initialRoute={initialRoute} />
+        </OverlayHost>
+      </MyProviderContext.Provider>
+    </SocketProviderContext.Provider>
+  );
+}
