@@ -2,31 +2,13 @@ import { debugLog, errorText } from '../log';
 import { isJsonObject, readText, textRecord, type Text, type TextRecordOf } from '../models/text_record';
 import { getPlatform } from '../platform/platform';
 import { ChangeNotifier } from '../providers/change_notifier';
+import { TextEditingController } from '../widgets/text_editing_controller';
 import type { Register } from '../models/register';
 import type { MyProvider } from '../providers/my_provider';
 import { Preferences } from '../providers/preferences';
 import { settings } from '../settings';
 
-/** The text of one form field; every change tells the listeners (the screen rebuilds). */
-export class TextEditingController extends ChangeNotifier {
-  private _text = '';
-
-  constructor(private readonly _maxLength?: number) {
-    super();
-  }
-
-  get text(): string {
-    return this._text;
-  }
-
-  set text(value: string) {
-    // The field refuses characters beyond its limit, also when they arrive by paste or autofill.
-    const next = this._maxLength === undefined ? value : value.slice(0, this._maxLength);
-    if (next === this._text) return;
-    this._text = next;
-    this.notifyListeners();
-  }
-}
+export { TextEditingController };
 
 export const CELULAR_MAX_LENGTH = 10;
 

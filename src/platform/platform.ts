@@ -17,10 +17,90 @@ export interface PreferencesPort {
 
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
 
+/** A device position as the location service delivers it. */
+export interface DevicePosition {
+  /** Decimal degrees. */
+  latitude: number;
+  longitude: number;
+  /** Degrees clockwise from north; 0 when the platform gives none. */
+  heading: number;
+  /** Metres. */
+  accuracy: number;
+  /** When the position was taken, ms since the epoch (not the time it was received). */
+  timestamp: number;
+}
+
+export type LocationAccuracy = 'best' | 'high';
+
+export interface PositionUpdateOptions {
+  accuracy: LocationAccuracy;
+  /** Metres the device must move before the next update; applied by the adapter where the platform has none. */
+  distanceFilterM: number;
+  /** Minimum time between updates, ms (0: as they come). */
+  intervalMs: number;
+}
+
 /** Device location. */
 export interface LocationPort {
   /** The current location-permission status, without asking the rider. */
   permissionStatus(): Promise<LocationPermission>;
+  /**
+   * Asks the rider through the system's question when the status still allows one; answers the status after it
+   * (or the current one when no question can be asked).
+   */
+  requestPermission(): Promise<LocationPermission>;
+  /** The last position the platform knows, or null when it has none. */
+  lastKnownPosition(accuracy: LocationAccuracy): Promise<DevicePosition | null>;
+  /** A fresh position. */
+  currentPosition(accuracy: LocationAccuracy): Promise<DevicePosition>;
+  /**
+   * Position updates until the returned function is called. `onPosition(null)` is an empty update.
+   */
+  watchPosition(
+    options: PositionUpdateOptions,
+    onPosition: (position: DevicePosition | null) => void,
+    onError: (err: unknown) => void,
+  ): () => void;
+  /** Distance in metres between two coordinates (one rule on every platform: `distanceBetween` in utils/geo). */
+  distanceBetween(startLat: number, startLng: number, endLat: number, endLng: number): Promise<number>;
+}
+
+/** One result of reverse geocoding; missing parts are "". */
+export interface Placemark {
+  name: string;
+  street: string;
+  houseNumber: string;
+}
+
+/** The lookup could not even be started (a platform error), as opposed to a lookup that failed later. */
+export class GeocoderStartError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'GeocoderStartError';
+  }
+}
+
+/** Reverse geocoding. */
+export interface GeocoderPort {
+  /**
+   * Place marks for a coordinate, best first; [] when there are none. Rejects with `GeocoderStartError` when the
+   * lookup cannot be started, with any other error when it failed later.
+   */
+  placemarkFromCoordinates(lat: number, lng: number): Promise<Placemark[]>;
+}
+
+/** The notification sound. */
+export interface SoundPort {
+  /** Plays the notification sound once, not looping. Resolves when started; a sound that cannot play rejects. */
+  playNotification(): Promise<void>;
+}
+
+/** System notifications, for events the rider should see while the app is in the background. */
+export interface NotificationPort {
+  /** Asks once for permission when it has not been answered yet; resolves whether notifications may be shown. */
+  requestPermission(): Promise<boolean>;
+  /** Shows one notification when permitted; does nothing otherwise. */
+  notify(title: string, body: string): Promise<void>;
 }
 
 export interface DeviceInfo {
@@ -56,6 +136,10 @@ export interface AppPort {
    * went back a step; when none did, the phone leaves the app.
    */
   onBack(handler: () => boolean): () => void;
+  /** Whether the app is in the foreground (the browser tab visible, the phone app active). */
+  isForeground(): boolean;
+  /** Tells when the app goes to the background (false) or comes back (true); returns the unsubscribe function. */
+  onForegroundChange(handler: (foreground: boolean) => void): () => void;
 }
 
 /** Everything that differs between browser, phone and Node. */
@@ -63,6 +147,9 @@ export interface Platform {
   kind: PlatformKind;
   preferences: PreferencesPort;
   location: LocationPort;
+  geocoder: GeocoderPort;
+  sound: SoundPort;
+  notifications: NotificationPort;
   device: DevicePort;
   url: UrlPort;
   app: AppPort;

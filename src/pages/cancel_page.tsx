@@ -1,0 +1,4 @@
+/** The waiting panel of the map screen, with the slide-to-cancel control. */
+export function CancelPage() {
+  return null;
+}

@@ -1,0 +1,22 @@
+import type { MyProvider } from '../providers/my_provider';
+import { TextEditingController } from '../widgets/text_editing_controller';
+
+/** Longest pick-up address the field accepts. */
+export const ADDRESS_MAX_LENGTH = 200;
+
+/**
+ * Values of the map screen that live for the whole app run, shared by the map screen, the camera logic and the
+ * booking panel.
+ */
+export const mapState = {
+  /** The editable pick-up address (the booking panel's field). */
+  txt: new TextEditingController(ADDRESS_MAX_LENGTH),
+  /** True while the rider has typed an address of their own; then suggestions do not overwrite `txt`. */
+  addressTyped: false,
+  /** The last address suggested by reverse geocoding. */
+  geocodedAddress: '',
+  /** Set once the server link has been started. */
+  _connected: false,
+  /** The app state as last obtained by the map screen. */
+  myProvider: null as MyProvider | null,
+};

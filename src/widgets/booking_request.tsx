@@ -1,0 +1,4 @@
+/** The booking panel of the map screen (address field and "SOLICITAR"). */
+export function BookingRequest() {
+  return null;
+}

@@ -1,0 +1,4 @@
+/** Opens the favourites and recents screen. */
+export function MoreOptionsButton() {
+  return null;
+}
