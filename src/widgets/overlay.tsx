@@ -3,8 +3,17 @@ import { createContext, useCallback, useContext, useMemo, useState, type ReactNo
 export type OverlayRender<T> = (close: (result: T) => void) => ReactNode;
 
 /** Opens dialogs and bottom sheets above every page; each resolves with the value it was closed with. */
+export interface OverlayOptions {
+  /**
+   * What the system's Back does while this entry is the topmost layer: 'swallow' ignores it (a progress indicator
+   * that may not be dismissed), a function runs instead of any page pop (a dialog or sheet that closes itself).
+   * Default: 'swallow'.
+   */
+  onBack?: 'swallow' | (() => void);
+}
+
 export interface OverlayController {
-  show<T = void>(render: OverlayRender<T>): Promise<T>;
+  show<T = void>(render: OverlayRender<T>, options?: OverlayOptions): Promise<T>;
 }
 
 interface Entry {
