@@ -9,6 +9,9 @@ import { launchChromium, PHONE_VIEWPORT } from './browser';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** Set by the browser tests' global set-up: the folder of the run's one app build. */
+export const SHARED_DIST_ENV = 'NORVEL_E2E_DIST';
+
 /** Where tests leave screenshots (git-ignored). */
 export const TEST_RESULTS_DIR = path.join(root, 'test-results');
 
@@ -34,9 +37,15 @@ export interface TestStack {
   close(): Promise<void>;
 }
 
-/** Builds the app, starts a dev stack of its own on free ports and a headless Chromium. */
+/** The run's shared build when there is one (never removed here), else a fresh build of its own. */
+async function appBuild(): Promise<{ distDir: string; remove(): void }> {
+  const shared = process.env[SHARED_DIST_ENV];
+  return shared ? { distDir: shared, remove: () => undefined } : buildApp();
+}
+
+/** Serves the app on a dev stack of its own (free ports) and opens a headless Chromium. */
 export async function startTestStack(options: Omit<DevStackOptions, 'distDir'> = {}): Promise<TestStack> {
-  const app = await buildApp();
+  const app = await appBuild();
   let stack: DevStack | undefined;
   let browser: Browser | undefined;
   try {
