@@ -26,6 +26,8 @@ export async function buildApp(): Promise<{ distDir: string; remove(): void }> {
     configFile: path.join(root, 'vite.config.ts'),
     logLevel: 'warn',
     build: { outDir: distDir, emptyOutDir: true },
+    // Lets the tests read the app's database in the page (left out of every other build).
+    define: { 'import.meta.env.VITE_E2E_PROBE': JSON.stringify('true') },
   });
   return { distDir, remove: () => rmSync(distDir, { recursive: true, force: true }) };
 }

@@ -2,8 +2,10 @@ import libel400 from '@fontsource/nunito/files/nunito-latin-400-normal.woff2?url
 import libel700 from '@fontsource/nunito/files/nunito-latin-700-normal.woff2?url';
 import '../../styles.css';
 import { main } from '../../main';
+import { DBProvider } from '../../providers/db_provider';
 import { useOriginDefaults } from '../../settings';
 import { installPlatform } from '../install';
+import { shellAddressProblem } from '../shell_guard';
 
 // "libel" is the app's font family; Nunito (OFL) serves it.
 for (const [url, weight] of [
@@ -20,6 +22,18 @@ const platform = installPlatform();
 // Inside the phone shell the page origin is the shell's own, so the build settings hold the real addresses.
 if (platform.kind === 'web') useOriginDefaults(location.origin);
 
+// Browser tests read the app's own database through this; production builds leave it out.
+if (import.meta.env.VITE_E2E_PROBE === 'true') {
+  (window as unknown as { __norvelDb: unknown }).__norvelDb = async (sql: string) =>
+    (await DBProvider.db.database).query(sql);
+}
+
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root');
-void main(root);
+const refusal = platform.kind === 'web' ? null : shellAddressProblem(import.meta.env);
+if (refusal !== null) {
+  console.error(refusal);
+  root.textContent = refusal;
+} else {
+  void main(root);
+}

@@ -1,0 +1,70 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { DevStack } from '../devstack/server';
+import { PHONE_VIEWPORT } from './browser';
+
+/** A point on the dev stack's street grid, a few blocks from its centre. */
+export const GRID_POINT = { latitude: 3.45545, longitude: -76.53094 };
+
+export interface RiderPage {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  nick: string;
+}
+
+let riders = 0;
+
+/**
+ * A phone-sized profile of an activated rider (the account is put in storage before the app loads, as
+ * activation would leave it), with location granted at `position`, and the app open on the map.
+ */
+export async function openRider(
+  browser: Browser,
+  stack: DevStack,
+  options: { position?: { latitude: number; longitude: number }; permission?: boolean } = {},
+): Promise<RiderPage> {
+  const nick = `user_e2e${process.pid}_${++riders}`;
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-CO',
+    geolocation: { ...(options.position ?? GRID_POINT), accuracy: 10 },
+    permissions: options.permission === false ? [] : ['geolocation'],
+  });
+  await context.addInitScript(
+    ({ account }) => {
+      if (localStorage.getItem('CapacitorStorage.activationCode') !== null) return;
+      for (const [key, value] of Object.entries(account))
+        localStorage.setItem(`CapacitorStorage.${key}`, value);
+    },
+    {
+      account: {
+        activationCode: 'activated',
+        email: `${nick}@example.com`,
+        nickname: nick,
+        nombresApellidos: 'Ana Prueba',
+        celular: '3001234567',
+      },
+    },
+  );
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  await page.goto(stack.url);
+  return { context, page, errors, nick };
+}
+
+/** Rows of a table of the app's database, read in the page through the app's own worker-backed storage. */
+export async function readRows(page: Page, sql: string): Promise<Record<string, unknown>[]> {
+  return page.evaluate(async (query) => {
+    const probe = (window as unknown as { __norvelDb?: (q: string) => Promise<Record<string, unknown>[]> })
+      .__norvelDb;
+    if (!probe) throw new Error('no database probe in this build');
+    return probe(query);
+  }, sql);
+}
