@@ -2,16 +2,15 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
-import { Geolocation } from '@capacitor/geolocation';
 import { capacitorPreferences } from '../capacitor/preferences';
-import type { LocationPermission, Platform, PlatformKind } from '../platform';
+import { createHttpGeocoder } from '../geocoder';
+import type { Platform, PlatformKind } from '../platform';
+import { createWebSound } from '../web/sound';
+import { appForeground } from './foreground';
+import { createNativeLocation } from './location';
+import { createNativeNotifications } from './notifications';
 import { createNativeSqlite } from './sqlite';
-import { createNativeTcp } from './tcp';
-
-async function permissionStatus(): Promise<LocationPermission> {
-  const { location } = await Geolocation.checkPermissions();
-  return location === 'granted' ? 'whileInUse' : location === 'denied' ? 'deniedForever' : 'denied';
-}
+import { createWebTcp } from '../web/tcp';
 
 export function createNativePlatform(): Platform {
   const backHandlers = new Set<() => boolean>();
@@ -24,7 +23,11 @@ export function createNativePlatform(): Platform {
   return {
     kind: Capacitor.getPlatform() === 'ios' ? 'ios' : 'android',
     preferences: capacitorPreferences,
-    location: { permissionStatus },
+    location: createNativeLocation(),
+    geocoder: createHttpGeocoder(),
+    // The notification plugin cannot play a sound on its own, so the shell's web view plays the app's chime.
+    sound: createWebSound(),
+    notifications: createNativeNotifications(),
     device: {
       async info() {
         const info = await Device.getInfo();
@@ -50,8 +53,10 @@ export function createNativePlatform(): Platform {
         backHandlers.add(handler);
         return () => backHandlers.delete(handler);
       },
+      ...appForeground(),
     },
-    tcp: createNativeTcp(),
+    // Through the bridge, as in the browser: a native socket plugin would block Capacitor's shared plugin queue.
+    tcp: createWebTcp(),
     sqlite: createNativeSqlite(),
   };
 }

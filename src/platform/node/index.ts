@@ -1,7 +1,22 @@
 import pkg from '../../../package.json' with { type: 'json' };
-import type { AppPort, LocationPermission, Platform, PreferencesPort, UrlPort } from '../platform';
+import { createHttpGeocoder } from '../geocoder';
+import type {
+  AppPort,
+  GeocoderPort,
+  LocationPermission,
+  Platform,
+  PreferencesPort,
+  UrlPort,
+} from '../platform';
+import { FakeLocation } from './location';
+import { RecordingNotifications } from './notifications';
+import { RecordingSound } from './sound';
 import { createNodeSqlite } from './sqlite';
 import { createNodeTcp } from './tcp';
+
+export { FakeLocation, devicePosition, type FakeAnswer, type FakeWatcher } from './location';
+export { RecordingNotifications } from './notifications';
+export { RecordingSound } from './sound';
 
 /**
  * Preferences kept in memory for the life of the process. `delayMs` makes persistence visibly asynchronous; as a
@@ -38,12 +53,14 @@ export class MemoryPreferences implements PreferencesPort {
   }
 }
 
-/** Records what the app asked of the system: opened addresses, exits, back entries. */
+/** Records what the app asked of the system: opened addresses, exits, back entries; `setForeground` moves it. */
 export class RecordingApp implements AppPort, UrlPort {
   readonly opened: string[] = [];
   exits = 0;
   backEntries = 0;
   private handlers: (() => boolean)[] = [];
+  private foreground = true;
+  private foregroundHandlers: ((foreground: boolean) => void)[] = [];
   async exit(): Promise<void> {
     this.exits++;
   }
@@ -66,6 +83,21 @@ export class RecordingApp implements AppPort, UrlPort {
     for (const h of [...this.handlers]) handled = h() || handled;
     if (!handled) this.exits++;
   }
+  isForeground(): boolean {
+    return this.foreground;
+  }
+  onForegroundChange(handler: (foreground: boolean) => void): () => void {
+    this.foregroundHandlers.push(handler);
+    return () => {
+      this.foregroundHandlers = this.foregroundHandlers.filter((h) => h !== handler);
+    };
+  }
+  /** The app goes to the background (false) or comes back (true); handlers hear only real changes. */
+  setForeground(foreground: boolean): void {
+    if (foreground === this.foreground) return;
+    this.foreground = foreground;
+    for (const h of [...this.foregroundHandlers]) h(foreground);
+  }
   async canOpen(url: string): Promise<boolean> {
     return /^https?:\/\//.test(url);
   }
@@ -78,21 +110,36 @@ export interface NodePlatformOptions {
   preferences?: PreferencesPort;
   /** The permission status answered, or a function that answers it (e.g. late, for start-up tests). */
   permission?: LocationPermission | (() => Promise<LocationPermission>);
+  /** A scripted location service; `permission` is ignored when given. */
+  location?: FakeLocation;
+  /** The HTTP geocoder (at the geocoder URL setting) unless given. */
+  geocoder?: GeocoderPort;
+  sound?: RecordingSound;
+  notifications?: RecordingNotifications;
   /** Directory of the database file. */
   dataDir?: string;
   app?: RecordingApp;
 }
 
-/** The headless platform: in-memory preferences, real TCP (node:net), real SQLite (better-sqlite3). */
-export function createNodePlatform(options: NodePlatformOptions = {}): Platform & { app: RecordingApp } {
+/** The headless platform with its recording ports, so a test can script and inspect them. */
+export type NodePlatform = Platform & {
+  app: RecordingApp;
+  location: FakeLocation;
+  sound: RecordingSound;
+  notifications: RecordingNotifications;
+};
+
+/** The headless platform: in-memory preferences, scripted location, recorded sound and notifications, real HTTP
+ * geocoder, real TCP (node:net), real SQLite (better-sqlite3). */
+export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const app = options.app ?? new RecordingApp();
-  const permission = options.permission ?? 'whileInUse';
   return {
     kind: 'node',
     preferences: options.preferences ?? new MemoryPreferences(),
-    location: {
-      permissionStatus: () => (typeof permission === 'function' ? permission() : Promise.resolve(permission)),
-    },
+    location: options.location ?? new FakeLocation(options.permission ?? 'whileInUse'),
+    geocoder: options.geocoder ?? createHttpGeocoder(),
+    sound: options.sound ?? new RecordingSound(),
+    notifications: options.notifications ?? new RecordingNotifications(),
     device: {
       info: async () => ({ kind: 'node', systemName: '', releaseVersion: '' }),
       appVersion: async () => pkg.version,

@@ -1,53 +1,93 @@
 import pkg from '../../../package.json' with { type: 'json' };
 import { capacitorPreferences } from '../capacitor/preferences';
-import type { AppPort, LocationPermission, Platform } from '../platform';
+import { createHttpGeocoder } from '../geocoder';
+import type { AppPort, Platform } from '../platform';
+import { documentForeground } from './foreground';
+import { createWebLocation } from './location';
+import { createWebNotifications } from './notifications';
+import { createWebSound } from './sound';
 import { createWebSqlite } from './sqlite';
 import { createWebTcp } from './tcp';
 
-async function permissionStatus(): Promise<LocationPermission> {
-  if (!navigator.permissions) return 'unableToDetermine';
-  const status = await navigator.permissions.query({ name: 'geolocation' });
-  return status.state === 'granted' ? 'whileInUse' : 'denied';
-}
-
 /**
- * Browser history as the back stack: every pushed page adds an entry that records its depth, so the Back button
- * pops a page while Forward (to an entry of a page already popped) is undone.
+ * Browser history as the back stack: one history entry per back entry the app holds, each recording its depth.
+ * The app's pushes and pops only change the count it wants; the history is then moved to match, one traversal at
+ * a time (a `history.back()` runs later, so a push made meanwhile would otherwise be undone by it). Back pops a
+ * page, Forward (to an entry of a page already popped) is undone, and a reload on a pushed page, which starts the
+ * app with no page above its first, first returns the history to the first entry.
  */
-function historyApp(): AppPort {
+function historyApp(): Omit<AppPort, 'isForeground' | 'onForegroundChange'> {
   const depthOf = (state: unknown): number =>
     typeof state === 'object' && state !== null && typeof (state as { depth?: unknown }).depth === 'number'
       ? (state as { depth: number }).depth
       : 0;
-  let depth = depthOf(history.state);
-  let ignoreNextPop = 0;
+  /** Back entries the app holds. */
+  let want = 0;
+  /** Depth of the entry the browser is on. */
+  let at = depthOf(history.state);
+  /** A traversal of ours is under way; its popstate has not arrived yet. */
+  let travelling = false;
+  let travelGuard: ReturnType<typeof setTimeout> | undefined;
+  let queued = false;
   const handlers = new Set<() => boolean>();
+
+  const settle = () => {
+    queued = false;
+    if (travelling) return;
+    while (at < want) {
+      at++;
+      history.pushState({ depth: at }, '');
+    }
+    if (at > want) {
+      travelling = true;
+      history.go(want - at);
+      // A traversal that cannot happen fires no popstate; do not wait for it for ever.
+      travelGuard = setTimeout(() => {
+        if (!travelling) return;
+        travelling = false;
+        at = depthOf(history.state);
+        settle();
+      }, 1000);
+    }
+  };
+  const queueSettle = () => {
+    if (queued) return;
+    queued = true;
+    queueMicrotask(settle);
+  };
+
   window.addEventListener('popstate', (event) => {
     const next = depthOf(event.state);
-    if (ignoreNextPop > 0) {
-      ignoreNextPop--;
-      depth = next;
+    if (travelling) {
+      travelling = false;
+      clearTimeout(travelGuard);
+      at = next;
+      settle();
       return;
     }
-    if (next > depth) {
-      ignoreNextPop++;
-      history.go(depth - next);
-      return;
+    // The rider went back (or forward). Each step back used up one of the app's entries; the handlers put back
+    // what they keep (a layer that swallowed the Back re-pushes its entry).
+    const steps = at - next;
+    at = next;
+    for (let step = 0; step < steps; step++) {
+      want = Math.max(0, want - 1);
+      for (const h of [...handlers]) h();
     }
-    for (let step = next; step < depth; step++) for (const h of [...handlers]) h();
-    depth = next;
+    settle();
   });
+  if (at > 0) queueSettle();
+
   return {
     async exit() {
       window.close();
     },
     pushBackEntry() {
-      depth++;
-      history.pushState({ depth }, '');
+      want++;
+      queueSettle();
     },
     popBackEntry() {
-      ignoreNextPop++;
-      history.back();
+      want = Math.max(0, want - 1);
+      queueSettle();
     },
     onBack(handler) {
       handlers.add(handler);
@@ -60,7 +100,10 @@ export function createWebPlatform(): Platform {
   return {
     kind: 'web',
     preferences: capacitorPreferences,
-    location: { permissionStatus },
+    location: createWebLocation(),
+    geocoder: createHttpGeocoder(),
+    sound: createWebSound(),
+    notifications: createWebNotifications(),
     device: {
       info: async () => ({ kind: 'web', systemName: '', releaseVersion: '' }),
       appVersion: async () => pkg.version,
@@ -71,7 +114,7 @@ export function createWebPlatform(): Platform {
         window.open(url, '_blank', 'noopener,noreferrer');
       },
     },
-    app: historyApp(),
+    app: { ...historyApp(), ...documentForeground() },
     tcp: createWebTcp(),
     sqlite: createWebSqlite(),
   };
