@@ -4,7 +4,7 @@ import globals from 'globals';
 
 const platformOnlyModules = [
   {
-    group: ['@capacitor/*', '@capacitor-community/*', 'capacitor-tcp-socket'],
+    group: ['@capacitor/*', '@capacitor-community/*'],
     message: 'Use a port from src/platform.',
   },
   { group: ['maplibre-gl', 'maplibre-gl/*'], message: 'Use the map port in src/platform/map.' },

@@ -1,4 +1,5 @@
-// `npm start`: the built app and every remote party it talks to, on this machine (loopback only).
+// `npm start`: the built app and every remote party it talks to, on this machine (loopback unless DEVSTACK_HOST
+// names another address, for a development phone shell on the local network).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { DEV_HTTP_PORT, DISPATCH_PORT } from '../src/settings';
@@ -22,13 +23,18 @@ function stamp(line: string): void {
 async function run(): Promise<void> {
   const httpPort = portFrom('DEVSTACK_PORT', DEV_HTTP_PORT);
   const dispatchPort = portFrom('DEVSTACK_DISPATCH_PORT', DISPATCH_PORT);
+  const host = process.env.DEVSTACK_HOST?.trim() || undefined;
+  const extraOrigins = (process.env.DEVSTACK_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
   if (!existsSync(path.join(DEFAULT_DIST_DIR, 'index.html'))) {
     console.warn(`No built app in ${DEFAULT_DIST_DIR}: run "npx vite build" (npm start does it for you).`);
   }
 
   let stack;
   try {
-    stack = await startDevStack({ httpPort, dispatchPort, log: stamp });
+    stack = await startDevStack({ httpPort, dispatchPort, host, extraOrigins, log: stamp });
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') {
@@ -48,6 +54,8 @@ async function run(): Promise<void> {
   console.log(
     `  Dispatch:  127.0.0.1:${stack.dispatchPort} (TCP, bridged at ws://127.0.0.1:${stack.httpPort}/bridge)`,
   );
+  if (host) console.log(`  Listening: ${host}:${stack.httpPort}`);
+  if (extraOrigins.length > 0) console.log(`  Bridge also accepts: ${extraOrigins.join(', ')}`);
   console.log('Press Ctrl-C to stop.');
   console.log('');
 

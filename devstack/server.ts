@@ -10,6 +10,9 @@ import {
   type DispatchSimulatorOptions,
 } from './dispatch_simulator';
 import { createGateway, type GatewayControl } from './gateway';
+import { handleGeocoder } from './geocoder';
+import { handleMap } from './map_style';
+import { handlePhotos } from './photos';
 import { createStaticHandler, sendFile } from './server_static';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -25,6 +28,10 @@ export type DevHandler = (req: http.IncomingMessage, res: http.ServerResponse) =
 export interface DevStackOptions {
   /** HTTP port of the app, gateway, mailbox and bridge; default 8035, 0 for any free port. */
   httpPort?: number;
+  /** Listening address of that HTTP server; default loopback. A LAN address lets a development phone shell in. */
+  host?: string;
+  /** Origins the bridge accepts besides the stack's own pages (a development phone shell's). */
+  extraOrigins?: string[];
   /** TCP port of the dispatch simulator; default 5035, 0 for any free port. */
   dispatchPort?: number;
   /** Folder of the built app; default dist/ of the project. */
@@ -54,17 +61,23 @@ export interface DevStack {
   stop(): Promise<void>;
 }
 
-// Every part of the stack listens on loopback only.
+// Every part of the stack listens on loopback unless the HTTP server is given another address.
 const HOST = '127.0.0.1';
 
-function listen(server: http.Server, port: number): Promise<number> {
+function listen(server: http.Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, HOST, () => {
+    server.listen(port, host, () => {
       server.off('error', reject);
       resolve((server.address() as net.AddressInfo).port);
     });
   });
+}
+
+/** The page origins of a stack listening on `host` besides loopback (none for a wildcard address). */
+function stackOrigins(host: string | undefined, port: number): string[] {
+  if (!host || host === HOST || host === '0.0.0.0' || host === '::') return [];
+  return [`http://${host.includes(':') ? `[${host}]` : host}:${port}`];
 }
 
 /**
@@ -92,6 +105,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
         await sendFile(req, res, path.join(STATIC_DIR, 'privacy.html'));
         return;
       }
+      if ((await handleMap(req, res)) || handleGeocoder(req, res) || (await handlePhotos(req, res))) return;
       for (const handler of handlers) if (await handler(req, res)) return;
       await serveApp(req, res);
     })().catch((err: unknown) => {
@@ -103,7 +117,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
 
   let httpPort: number;
   try {
-    httpPort = await listen(server, options.httpPort ?? DEV_HTTP_PORT);
+    httpPort = await listen(server, options.httpPort ?? DEV_HTTP_PORT, options.host ?? HOST);
   } catch (err) {
     await simulator.stop();
     throw err;
@@ -113,7 +127,14 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     targetHost: HOST,
     targetPort: simulator.port,
     // Only pages served by this stack may open a link.
-    allowedOrigins: [origin, `http://localhost:${httpPort}`],
+    allowedOrigins: [
+      ...new Set([
+        origin,
+        `http://localhost:${httpPort}`,
+        ...stackOrigins(options.host, httpPort),
+        ...(options.extraOrigins ?? []),
+      ]),
+    ],
     path: '/bridge',
     logger: log,
   });

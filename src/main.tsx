@@ -14,6 +14,7 @@ import { MyProviderContext, SocketProviderContext } from './providers/contexts';
 import { MyProvider } from './providers/my_provider';
 import { Preferences } from './providers/preferences';
 import { SocketProvider } from './providers/socket_provider';
+import { installResumeRule } from './utils/resume_rule';
 import { Navigator, type RouteTable } from './widgets/navigator';
 import { OverlayHost } from './widgets/overlay';
 
@@ -67,7 +68,8 @@ export function MyApp() {
 
 /**
  * Start-up: the platform is installed by the entry of each target before this runs. Opens the preferences,
- * picks the first route, waits for the location-permission status (whatever it is), then shows the app.
+ * picks the first route, waits for the location-permission status (whatever it is), installs the resume rule of
+ * the link, then shows the app.
  */
 export async function main(container: Element): Promise<void> {
   let activationCode = '';
@@ -84,5 +86,6 @@ export async function main(container: Element): Promise<void> {
   } catch (err) {
     debugLog('permission status error ' + errorText(err));
   }
+  installResumeRule(ProviderSocket.of(), getPlatform().app);
   createRoot(container).render(<MyApp />);
 }

@@ -10,7 +10,7 @@ export interface Settings {
   dispatchHost: string;
   /** Dispatch port; fixed by the protocol, kept here so tests can point the app at a simulator elsewhere. */
   dispatchPort: number;
-  /** WebSocket URL of the bridge that relays the browser's link to the dispatch server. */
+  /** WebSocket URL of the bridge that relays the link of the browser and the phone shells to the dispatch server. */
   bridgeUrl: string;
   /** Base address of the HTTP gateway (register / activate). */
   gatewayBase: string;

@@ -20,7 +20,7 @@ export interface TcpConnection {
   close(): void;
 }
 
-/** Opens TCP connections (directly, or through the bridge on the web). */
+/** Opens TCP connections (directly under Node; through the bridge in the browser and the phone shells). */
 export interface TcpPort {
   /** Resolves once the connection is open; rejects on failure or after `timeoutMs`. */
   connect(host: string, port: number, options: { timeoutMs: number }): Promise<TcpConnection>;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as WsWebSocket, WebSocketServer, type RawData } from 'ws';
@@ -101,6 +102,43 @@ describe('createWebTcp', () => {
     expect(() => conn.write(new Uint8Array([10]))).toThrow(expect.objectContaining({ name: 'StateError' }));
     await waitUntil(() => seen.ends() === 1, 'the end');
     await new Promise((r) => setTimeout(r, 20));
+    expect(seen.ends()).toBe(1);
+  });
+
+  it('ends at once on close even when the peer never answers the closing handshake', async () => {
+    // Completes the upgrade, then reads nothing: a link that died while the phone was in the background.
+    const sockets: net.Socket[] = [];
+    const server = net.createServer((socket) => {
+      sockets.push(socket);
+      socket.once('data', (head) => {
+        const key = /Sec-WebSocket-Key: *(\S+)/i.exec(head.toString())?.[1] ?? '';
+        const accept = createHash('sha1')
+          .update(key + '258EAFA5-E914-47DA-95CA-C5AB0DC85B11')
+          .digest('base64');
+        socket.write(
+          'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+            `Sec-WebSocket-Accept: ${accept}\r\n\r\n`,
+        );
+        socket.pause();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(
+      () =>
+        new Promise<void>((resolve) => {
+          for (const s of sockets) s.destroy();
+          server.close(() => resolve());
+        }),
+    );
+    overrideSettings({ bridgeUrl: `ws://127.0.0.1:${(server.address() as net.AddressInfo).port}/bridge` });
+    const conn = await createWebTcp(PageSocket).connect('', 0, { timeoutMs: 2000 });
+    const seen = collect(conn);
+    conn.close();
+    // A frame still in flight is not the app's any more.
+    sockets[0].write(Buffer.from([0x82, 0x02, 0x7b, 0x7d]));
+    await waitUntil(() => seen.ends() === 1, 'the end', 500);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(seen.chunks).toEqual([]);
     expect(seen.ends()).toBe(1);
   });
 

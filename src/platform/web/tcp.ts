@@ -11,6 +11,8 @@ class WebTcpConnection extends TcpConnectionBase {
   constructor(private readonly ws: WebSocket) {
     super();
     ws.onmessage = (event: MessageEvent) => {
+      // After close() the link is over for the app, whatever the closing handshake still brings.
+      if (this.closed) return;
       const data: unknown = event.data;
       // The bridge relays bytes only; a text frame would be a peer speaking another protocol.
       if (!(data instanceof ArrayBuffer)) return;
@@ -31,6 +33,9 @@ class WebTcpConnection extends TcpConnectionBase {
   close(): void {
     this.closed = true;
     this.ws.close();
+    // The closing handshake waits for the peer, up to a minute on a link that died while the phone was away;
+    // the end is the app's now, reported after the current handler as a socket's would be.
+    queueMicrotask(() => this.reportEnd());
   }
 }
 
