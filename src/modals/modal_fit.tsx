@@ -1,6 +1,277 @@
+import { useEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
+import { PRIMARY } from '../design/theme';
+import { debugLog, errorText } from '../log';
+import type { Text } from '../models/text_record';
+import type { VehiculoAsignadoModelResponse } from '../models/vehiculo_asignado_model_response';
+import { cancelService } from '../pages/cancel_operation';
+import { getPlatform } from '../platform/platform';
+import { useMyProvider, useSocketProvider } from '../providers/contexts';
+import type { MyProvider } from '../providers/my_provider';
+import { settings } from '../settings';
+import { parseDecimal } from '../utils/decimal';
 import type { OverlayController } from '../widgets/overlay';
+import { RatingStars } from '../widgets/rating_stars';
+
+/** Dragging the sheet down by more than this dismisses it. */
+export const DISMISS_DRAG_PX = 80;
+
+export const RADIO_NOTICE =
+  'Este Servicio es realizado por RadioTeléfono, por este motivo, no verás su ubicación en tiempo real';
+
+/**
+ * One path segment built from server data: nothing in it can reach another address ("/", "?", "#"), and a
+ * value of "." or ".." cannot climb a level.
+ */
+export function encodePathSegment(value: string): string {
+  const encoded = encodeURIComponent(value);
+  return encoded === '.' || encoded === '..' ? encoded.replace(/\./g, '%2E') : encoded;
+}
+
+/** The driver's and the vehicle's picture addresses; null where the value that names it is missing. */
+export function photoUrls(
+  vehicle: Pick<VehiculoAsignadoModelResponse, 'num_documento' | 'placa'>,
+  base: string = settings.photoBase,
+): { driver: string | null; vehicle: string | null } {
+  const url = (folder: string, value: Text) =>
+    value ? base + folder + '/' + encodePathSegment(value) + '.jpg' : null;
+  return { driver: url('/img/conductor', vehicle.num_documento), vehicle: url('/img/taxi', vehicle.placa) };
+}
+
+/** "Clave " and the last two characters of "tel"; a shorter "tel" whole. */
+export function claveText(tel: Text): string {
+  const t = tel ?? '';
+  return 'Clave ' + (t.length < 2 ? t : t.slice(-2));
+}
+
+/** A vehicle without a tracked position: the service is handled by radio-telephone. */
+export function isRadioService(latVehiculo: Text): boolean {
+  return latVehiculo === '' || latVehiculo === '0';
+}
+
+/** How far the car is: metres rounded to 10 under 1 km, else km with one decimal and a decimal comma. */
+export function vehicleDistanceText(metres: number): string {
+  const m = Math.round(metres / 10) * 10;
+  if (m < 1000) return `a ${m} m`;
+  return `a ${String(Math.round(metres / 100) / 10).replace('.', ',')} km`;
+}
+
+/** The car's and the pick-up point's coordinates, or null while either is unknown. */
+function vehicleAndPickUp(myProvider: MyProvider): [number, number, number, number] | null {
+  const car = myProvider.ubicacionVehiculoModelResponse;
+  const booking = myProvider.bookingModelRequest;
+  if (car.lat === null || car.lng === null || booking.lat_ori === null || booking.lng_ori === null)
+    return null;
+  // "0","0" is how the server says a vehicle has no position.
+  if (car.lat === '0' && car.lng === '0') return null;
+  try {
+    return [
+      parseDecimal(car.lat),
+      parseDecimal(car.lng),
+      parseDecimal(booking.lat_ori),
+      parseDecimal(booking.lng_ori),
+    ];
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The distance text of the assigned car, measured again whenever its position or the pick-up point changes (the
+ * sheet is rebuilt on every received line, which is how positions arrive); null when hidden.
+ */
+function useVehicleDistance(myProvider: MyProvider, hidden: boolean): string | null {
+  const points = hidden ? null : vehicleAndPickUp(myProvider);
+  const key = points ? points.join(',') : '';
+  const [measured, setMeasured] = useState<{ key: string; text: string } | null>(null);
+  useEffect(() => {
+    if (key === '') return;
+    let live = true;
+    const [lat, lng, latOri, lngOri] = key.split(',').map(Number);
+    getPlatform()
+      .location.distanceBetween(lat, lng, latOri, lngOri)
+      .then((m) => {
+        if (live && Number.isFinite(m)) setMeasured({ key, text: vehicleDistanceText(m) });
+      })
+      .catch((err: unknown) => debugLog('vehicle distance error: ' + errorText(err)));
+    return () => {
+      live = false;
+    };
+  }, [key]);
+  // A text measured for an earlier position stays until the new one arrives; none once the position is unknown.
+  return key === '' ? null : (measured?.text ?? null);
+}
+
+/** A picture drawn to fill a circle; one that cannot be loaded leaves the circle empty. */
+function CirclePhoto({ src, alt, className }: { src: string | null; alt: string; className: string }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  return (
+    <span className={'modal-fit-photo ' + className}>
+      {src !== null && failed !== src && <img src={src} alt={alt} onError={() => setFailed(src)} />}
+    </span>
+  );
+}
+
+/** Lets the opener dismiss the sheet the same way the rider does (the system's Back). */
+export interface ModalFitHandle {
+  dismiss: (() => void) | null;
+}
+
+/**
+ * The assigned-vehicle sheet: pick-up address, the driver's and the vehicle's photos and details, the access code
+ * and the second way to cancel. A modal bottom sheet over the dimmed map, dismissed by dragging it down, by a tap
+ * on the map, by Escape or by the system's Back. Built on the native modal <dialog>: focus stays inside while it
+ * is open and goes back where it was when it closes.
+ */
+export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: ModalFitHandle }) {
+  const myProvider = useMyProvider();
+  // Vehicle positions arrive as received lines and tell the app state nothing.
+  useSocketProvider();
+  const ref = useRef<HTMLDialogElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const returnFocus = useRef<HTMLElement | null>(null);
+  const closed = useRef(false);
+  const [stars, setStars] = useState(5);
+  const [dragY, setDragY] = useState(0);
+  const drag = useRef<{ pointerId: number; startY: number } | null>(null);
+
+  const dismiss = () => {
+    if (closed.current) return;
+    closed.current = true;
+    const d = ref.current;
+    if (d?.open && typeof d.close === 'function') d.close();
+    const back = returnFocus.current;
+    if (back?.isConnected && back.ownerDocument.activeElement !== back) back.focus();
+    onClose();
+  };
+  const dismissRef = useRef(dismiss);
+  dismissRef.current = dismiss;
+
+  useEffect(() => {
+    const d = ref.current;
+    if (!d) return;
+    if (handle) handle.dismiss = () => dismissRef.current();
+    if (!d.open) {
+      const active = d.ownerDocument.activeElement;
+      returnFocus.current = active instanceof HTMLElement ? active : null;
+      if (typeof d.showModal === 'function') d.showModal();
+      else d.setAttribute('open', '');
+    }
+    contentRef.current?.focus();
+    const onCancel = (e: Event) => {
+      e.preventDefault();
+      dismissRef.current();
+    };
+    // A dialog the browser closes by itself (a repeated Escape) is dismissed like any other.
+    const onNativeClose = () => dismissRef.current();
+    d.addEventListener('cancel', onCancel);
+    d.addEventListener('close', onNativeClose);
+    return () => {
+      d.removeEventListener('cancel', onCancel);
+      d.removeEventListener('close', onNativeClose);
+    };
+  }, [handle]);
+
+  const vehicle = myProvider.vehiculoAsignadoModelResponse;
+  const photos = photoUrls(vehicle);
+  const radio = isRadioService(vehicle.lat_vehiculo);
+  const distance = useVehicleDistance(myProvider, radio);
+  const vehicleLine = [vehicle.placa ?? '', vehicle.marca ?? '', vehicle.linea ?? ''].join(' ');
+
+  // Clicks on the dimmed map land on the dialog itself (the sheet's content covers all of its own box). A press
+  // that began inside the sheet and ended outside it (a drag, a text selection) is no tap on the map.
+  const pressedBackdrop = useRef(false);
+  const onBackdropDown = (e: PointerEvent<HTMLDialogElement>) => {
+    pressedBackdrop.current = e.target === e.currentTarget;
+  };
+  const onBackdropClick = (e: MouseEvent<HTMLDialogElement>) => {
+    if (e.target === e.currentTarget && pressedBackdrop.current) dismiss();
+    pressedBackdrop.current = false;
+  };
+  const onDragStart = (e: PointerEvent<HTMLDivElement>) => {
+    if (drag.current) return;
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+    drag.current = { pointerId: e.pointerId, startY: e.clientY };
+  };
+  const onDragMove = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (d && d.pointerId === e.pointerId) setDragY(Math.max(0, e.clientY - d.startY));
+  };
+  const onDragEnd = (e: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
+    const d = drag.current;
+    if (!d || d.pointerId !== e.pointerId) return;
+    drag.current = null;
+    if (!cancelled && e.clientY - d.startY > DISMISS_DRAG_PX) dismiss();
+    else setDragY(0);
+  };
+  const cancelar = () => {
+    debugLog('CANCELING SERVICE');
+    cancelService(myProvider);
+    dismiss();
+  };
+
+  return (
+    <dialog
+      ref={ref}
+      className="modal-fit-sheet"
+      aria-label="Vehículo asignado"
+      onPointerDown={onBackdropDown}
+      onClick={onBackdropClick}
+    >
+      <div
+        ref={contentRef}
+        className={dragY > 0 ? 'modal-fit dragging' : 'modal-fit'}
+        tabIndex={-1}
+        style={{ transform: dragY > 0 ? `translateY(${dragY}px)` : undefined }}
+      >
+        <div
+          className="modal-fit-handle"
+          aria-hidden="true"
+          onPointerDown={onDragStart}
+          onPointerMove={onDragMove}
+          onPointerUp={(e) => onDragEnd(e, false)}
+          onPointerCancel={(e) => onDragEnd(e, true)}
+        >
+          <span className="modal-fit-drag-bar" />
+        </div>
+        <div className="modal-fit-panel" style={{ borderColor: PRIMARY }}>
+          <div className="modal-fit-address-label">
+            <span>Dirección Inicial</span>
+            {distance !== null && <span className="modal-fit-distance">{distance}</span>}
+          </div>
+          <div className="modal-fit-address">{myProvider.bookingModelRequest.dir_ori ?? ''}</div>
+          <div className="modal-fit-vehicle">
+            <div className="modal-fit-photos">
+              <CirclePhoto src={photos.driver} alt="Foto del conductor" className="modal-fit-photo-driver" />
+              <CirclePhoto src={photos.vehicle} alt="Foto del vehículo" className="modal-fit-photo-vehicle" />
+            </div>
+            <div className="modal-fit-vehicle-text">
+              <div className="modal-fit-line">{vehicle.driver ?? ''}</div>
+              <div className="modal-fit-line">{vehicleLine}</div>
+              <RatingStars value={stars} onChange={setStars} size={25} />
+            </div>
+          </div>
+          <div className="modal-fit-actions">
+            <button type="button" className="modal-fit-cancel" onClick={cancelar}>
+              Cancelar Servicio
+            </button>
+            <span className="modal-fit-clave">{claveText(vehicle.tel)}</span>
+          </div>
+          {radio && <p className="modal-fit-radio">{RADIO_NOTICE}</p>}
+        </div>
+      </div>
+    </dialog>
+  );
+}
 
 /** Opens the assigned-vehicle sheet over the map; resolves when it has closed. */
-export function showModalFit(_overlay: OverlayController): Promise<void> {
-  return Promise.resolve();
+export function showModalFit(overlay: OverlayController): Promise<void> {
+  const handle: ModalFitHandle = { dismiss: null };
+  let closeEntry: (() => void) | null = null;
+  return overlay.show<void>(
+    (close) => {
+      closeEntry = () => close();
+      return <ModalFit onClose={closeEntry} handle={handle} />;
+    },
+    { onBack: () => (handle.dismiss ?? closeEntry)?.() },
+  );
 }

@@ -166,6 +166,13 @@ export class DBProvider {
     });
   }
 
+  /** Deletes every pending command with `cmd`; completes with the number deleted. */
+  deletePendingByCmd(cmd: string): Promise<number> {
+    return this._serve(
+      async (db) => (await db.run('DELETE FROM pending_command WHERE cmd = ?', [cmd])).changes,
+    );
+  }
+
   /** Rewrites the pending command with `model.id`; completes with the number of rows changed. */
   update(model: PendingCommandModel): Promise<number> {
     const [sql, args] = updateByIdSql('pending_command', model.toJson(), model.id);

@@ -1,4 +1,42 @@
-/** The booking panel of the map screen (address field and "SOLICITAR"). */
+import { useListenable, useMyProvider } from '../providers/contexts';
+import { useScreenContext } from '../providers/use_screen_context';
+import { ADDRESS_MAX_LENGTH, mapState } from '../pages/map_state';
+import { ADDRESS_HINT, _solicitar, onAddressChanged } from './booking_request_controller';
+import { MoreOptionsButton } from './more_options_button';
+
+/** The booking panel of the map screen: the pick-up address to complete and "SOLICITAR". */
 export function BookingRequest() {
-  return null;
+  const myProvider = useMyProvider({ listen: false });
+  const screen = useScreenContext();
+  // Suggestions and picked addresses are written into `txt` by the program; the field follows them.
+  useListenable(mapState.txt);
+
+  return (
+    <div className="booking-request">
+      <h2 className="booking-request-title">BÚSCAME EN</h2>
+      {/* Places itself 60 from the right and 131 from the bottom of the map content. */}
+      <MoreOptionsButton />
+      <div className="booking-request-address">
+        <span className="booking-request-dot" aria-hidden="true" />
+        <input
+          type="text"
+          inputMode="text"
+          dir="ltr"
+          aria-label={ADDRESS_HINT}
+          placeholder={ADDRESS_HINT}
+          maxLength={ADDRESS_MAX_LENGTH}
+          autoComplete="off"
+          value={mapState.txt.text}
+          onChange={(e) => onAddressChanged(e.target.value)}
+        />
+      </div>
+      <button
+        type="button"
+        className="booking-request-button"
+        onClick={() => void _solicitar({ myProvider, showInfoDialog: screen.showInfoDialog })}
+      >
+        SOLICITAR
+      </button>
+    </div>
+  );
 }

@@ -1,4 +1,4 @@
-import { useRef, useState, type ChangeEvent } from 'react';
+import { useRef, useState, type ChangeEvent, type FocusEvent } from 'react';
 
 export interface PinFieldProps {
   /** Number of cells (digits). */
@@ -25,6 +25,18 @@ export function PinField({ length = 6, onCompleted, label = 'PIN', autoFocus = f
     latest.current = next;
     setValue(next);
     if (next.length === length) onCompleted(next);
+  };
+
+  // Focus handed back (after a dialog) may put the caret at the start, where Backspace deletes nothing and a
+  // full field takes no digit; the caret belongs after the last digit.
+  const onFocus = (e: FocusEvent<HTMLInputElement>) => {
+    const input = e.currentTarget;
+    const end = input.value.length;
+    try {
+      input.setSelectionRange(end, end);
+    } catch {
+      // Some input types have no selection; the caret then is the platform's business.
+    }
   };
 
   const cells = [];
@@ -56,6 +68,7 @@ export function PinField({ length = 6, onCompleted, label = 'PIN', autoFocus = f
         autoFocus={autoFocus}
         value={value}
         onChange={onChange}
+        onFocus={onFocus}
         spellCheck={false}
       />
     </div>

@@ -1,0 +1,299 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLog } from '../log';
+import { VehiculoAsignadoModelResponse } from '../models/vehiculo_asignado_model_response';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { setPlatform } from '../platform/platform';
+import { MyProviderContext, SocketProviderContext } from '../providers/contexts';
+import { DBProvider } from '../providers/db_provider';
+import { MyProvider } from '../providers/my_provider';
+import { SocketProvider } from '../providers/socket_provider';
+import { overrideSettings, settings } from '../settings';
+import { OverlayHost, useOverlay, type OverlayController, type OverlayOptions } from '../widgets/overlay';
+import {
+  RADIO_NOTICE,
+  claveText,
+  encodePathSegment,
+  isRadioService,
+  photoUrls,
+  showModalFit,
+  vehicleDistanceText,
+} from './modal_fit';
+
+let dir: string;
+let platform: NodePlatform;
+let provider: MyProvider;
+let socketProvider: SocketProvider;
+let lastOptions: OverlayOptions | undefined;
+let closedCount: number;
+const savedSettings = { ...settings };
+
+/** A button on the map that opens the sheet, as the map screen does. */
+function Opener() {
+  const overlay = useOverlay();
+  const recording: OverlayController = {
+    show: (r, options) => {
+      lastOptions = options;
+      return overlay.show(r, options);
+    },
+  };
+  return (
+    <button type="button" onClick={() => void showModalFit(recording).then(() => closedCount++)}>
+      Abrir
+    </button>
+  );
+}
+
+function TestApp() {
+  const [sp] = useState(() => socketProvider);
+  return (
+    <SocketProviderContext.Provider value={sp}>
+      <MyProviderContext.Provider value={provider}>
+        <OverlayHost>
+          <Opener />
+        </OverlayHost>
+      </MyProviderContext.Provider>
+    </SocketProviderContext.Provider>
+  );
+}
+
+function assign(fields: Partial<VehiculoAsignadoModelResponse>) {
+  provider.vehiculoAsignadoModelResponse = { ...VehiculoAsignadoModelResponse.create(), ...fields };
+}
+
+const VEHICLE = {
+  num_documento: '80123456',
+  placa: 'WXY123',
+  driver: 'Pedro Gómez',
+  marca: 'Chevrolet',
+  linea: 'Spark',
+  tel: '3109876543',
+  lat_vehiculo: '4.61',
+};
+
+async function open() {
+  render(<TestApp />);
+  const opener = screen.getByRole('button', { name: 'Abrir' });
+  opener.focus();
+  fireEvent.click(opener);
+  return screen.findByRole('dialog', { name: 'Vehículo asignado' });
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'norvel-sheet-'));
+  platform = createNodePlatform({ dataDir: dir });
+  setPlatform(platform);
+  overrideSettings({ photoBase: 'https://fotos.example/app' });
+  provider = new MyProvider();
+  socketProvider = new SocketProvider();
+  lastOptions = undefined;
+  closedCount = 0;
+});
+
+afterEach(async () => {
+  overrideSettings(savedSettings);
+  await DBProvider._resetForTests();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('sheet texts', () => {
+  it.each([
+    [null, 'Clave '],
+    ['', 'Clave '],
+    ['7', 'Clave 7'],
+    ['42', 'Clave 42'],
+    ['3109876543', 'Clave 43'],
+  ])('tel %j → %j', (tel, text) => expect(claveText(tel)).toBe(text));
+
+  it.each([
+    ['', true],
+    ['0', true],
+    ['0.0', false],
+    ['3.45', false],
+    [null, false],
+  ])('lat_vehiculo %j → radio-telephone notice: %s', (lat, radio) => expect(isRadioService(lat)).toBe(radio));
+
+  it.each([
+    ['80123456', 'WXY123', '/img/conductor/80123456.jpg', '/img/taxi/WXY123.jpg'],
+    ['a/b', 'a/b', '/img/conductor/a%2Fb.jpg', '/img/taxi/a%2Fb.jpg'],
+    ['..', '.', '/img/conductor/%2E%2E.jpg', '/img/taxi/%2E.jpg'],
+    ['x?y#z', 'x?y#z', '/img/conductor/x%3Fy%23z.jpg', '/img/taxi/x%3Fy%23z.jpg'],
+  ])('photos of %j / %j stay under the photo base', (num_documento, placa, driver, vehicle) => {
+    expect(photoUrls({ num_documento, placa }, 'https://f.example')).toEqual({
+      driver: 'https://f.example' + driver,
+      vehicle: 'https://f.example' + vehicle,
+    });
+  });
+
+  it('leaves a "." inside a value alone', () => expect(encodePathSegment('a..b')).toBe('a..b'));
+
+  it.each([
+    [847, 'a 850 m'],
+    [4, 'a 0 m'],
+    [994, 'a 990 m'],
+    [996, 'a 1 km'],
+    [1234, 'a 1,2 km'],
+    [12_360, 'a 12,4 km'],
+  ])('%i m → %j', (m, text) => expect(vehicleDistanceText(m)).toBe(text));
+});
+
+describe('ModalFit', () => {
+  it('shows the booking and the vehicle, with encoded photo addresses', async () => {
+    provider.bookingModelRequest.dir_ori = 'Calle 10 # 4 - 12';
+    assign({ ...VEHICLE, placa: '../x' });
+    const dialog = await open();
+    expect(dialog.textContent).toContain('Dirección Inicial');
+    expect(screen.getByText('Calle 10 # 4 - 12')).toBeTruthy();
+    expect(screen.getByText('Pedro Gómez')).toBeTruthy();
+    expect(screen.getByText('../x Chevrolet Spark')).toBeTruthy();
+    expect(screen.getByText('Clave 43')).toBeTruthy();
+    expect(screen.queryByText(RADIO_NOTICE)).toBeNull();
+    expect((screen.getByAltText('Foto del vehículo') as HTMLImageElement).getAttribute('src')).toBe(
+      'https://fotos.example/app/img/taxi/..%2Fx.jpg',
+    );
+    expect((screen.getByAltText('Foto del conductor') as HTMLImageElement).getAttribute('src')).toBe(
+      'https://fotos.example/app/img/conductor/80123456.jpg',
+    );
+  });
+
+  it('shows missing fields as empty text and the radio notice for lat_vehiculo "0"', async () => {
+    assign({ lat_vehiculo: '0' });
+    const dialog = await open();
+    expect(screen.getByText(RADIO_NOTICE)).toBeTruthy();
+    expect(screen.getByText('Clave')).toBeTruthy();
+    expect(dialog.textContent).not.toContain('null');
+    expect(screen.queryByRole('img')).toBeNull();
+  });
+
+  it('hides a photo that cannot be loaded', async () => {
+    assign(VEHICLE);
+    await open();
+    fireEvent.error(screen.getByAltText('Foto del conductor'));
+    expect(screen.queryByAltText('Foto del conductor')).toBeNull();
+    expect(screen.getByAltText('Foto del vehículo')).toBeTruthy();
+  });
+
+  it('rebuilds when the app state tells its observers', async () => {
+    assign(VEHICLE);
+    await open();
+    assign({ ...VEHICLE, driver: 'Luisa Díaz' });
+    act(() => {
+      provider.step = 'step 5';
+    });
+    expect(screen.getByText('Luisa Díaz')).toBeTruthy();
+  });
+
+  it('lights five stars, and the rider can change them down to one', async () => {
+    assign(VEHICLE);
+    await open();
+    const lit = () =>
+      [...document.querySelectorAll('.rating-star path')].filter(
+        (p) => p.getAttribute('fill-opacity') === '1',
+      ).length;
+    expect(lit()).toBe(5);
+    fireEvent.click(screen.getByRole('button', { name: '2 estrellas' }));
+    expect(lit()).toBe(2);
+    fireEvent.click(screen.getByRole('button', { name: '1 estrella' }));
+    expect(lit()).toBe(1);
+    expect(screen.getByRole('button', { name: '1 estrella' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('shows how far the car is, follows its position, and hides it for a radio-telephone service', async () => {
+    provider.bookingModelRequest.lat_ori = '4.60000';
+    provider.bookingModelRequest.lng_ori = '-74.08000';
+    provider.ubicacionVehiculoModelResponse.lat = '4.60764';
+    provider.ubicacionVehiculoModelResponse.lng = '-74.08000';
+    assign(VEHICLE);
+    await open();
+    expect(await screen.findByText('a 850 m')).toBeTruthy();
+    provider.ubicacionVehiculoModelResponse.lat = '4.61080';
+    act(() => {
+      socketProvider.messageReceived = '{"cmd":"C8"}';
+    });
+    expect(await screen.findByText('a 1,2 km')).toBeTruthy();
+    assign({ ...VEHICLE, lat_vehiculo: '' });
+    act(() => {
+      provider.step = 'step 5';
+    });
+    expect(screen.queryByText(/^a \d/)).toBeNull();
+  });
+
+  it('shows no distance while the car’s position is unknown', async () => {
+    provider.bookingModelRequest.lat_ori = '4.6';
+    provider.bookingModelRequest.lng_ori = '-74.08';
+    assign(VEHICLE);
+    await open();
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(platform.location.distanceRequests).toEqual([]);
+  });
+
+  it('"Cancelar Servicio" logs, cancels and closes', async () => {
+    provider.step = 'step 5';
+    provider.cancelModelRequest.servicio = '991';
+    assign(VEHICLE);
+    await open();
+    const log = captureLog();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancelar Servicio' }));
+    log.stop();
+    expect(log.lines).toContain('CANCELING SERVICE');
+    expect(provider.step).toBe('step 1');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await DBProvider.db.selectAll();
+    const rows = await (await DBProvider.db.database).query('SELECT cmd, text FROM pending_command');
+    expect(rows).toEqual([{ cmd: 'UCS', text: '{"cmd":"UCS","motivo":"","servicio":"991"}' }]);
+  });
+
+  const pointer = (el: Element, kind: 'Down' | 'Move' | 'Up', clientY: number) =>
+    fireEvent[`pointer${kind}`](el, { pointerId: 3, clientY });
+
+  it.each([
+    ['a short drag', false],
+    ['a drag down', true],
+  ])('%s on the drag bar closes it: %s', async (_case, closes) => {
+    assign(VEHICLE);
+    await open();
+    const handle = document.querySelector('.modal-fit-handle')!;
+    const to = closes ? 500 : 440;
+    pointer(handle, 'Down', 400);
+    pointer(handle, 'Move', to);
+    pointer(handle, 'Up', to);
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(screen.queryByRole('dialog') === null).toBe(closes);
+    expect(closedCount).toBe(closes ? 1 : 0);
+  });
+
+  it.each([
+    [
+      'a tap on the dimmed map',
+      (d: HTMLElement) => {
+        fireEvent.pointerDown(d);
+        fireEvent.click(d);
+      },
+    ],
+    ['the system Back', () => act(() => (lastOptions?.onBack as () => void)())],
+    ['Escape', (d: HTMLElement) => fireEvent(d, new Event('cancel', { cancelable: true }))],
+  ])('%s closes it and gives the focus back', async (_case, dismiss) => {
+    assign(VEHICLE);
+    const dialog = await open();
+    expect(typeof lastOptions?.onBack).toBe('function');
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    dismiss(dialog);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(closedCount).toBe(1);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Abrir' }));
+  });
+
+  it('stays open on a click inside the sheet, and on a press that only ends outside it', async () => {
+    assign(VEHICLE);
+    const dialog = await open();
+    fireEvent.click(screen.getByText('Pedro Gómez'));
+    fireEvent.pointerDown(screen.getByText('Pedro Gómez'));
+    fireEvent.click(dialog);
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+});

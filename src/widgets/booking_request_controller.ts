@@ -1,0 +1,101 @@
+import { debugLog, errorText } from '../log';
+import { mapState } from '../pages/map_state';
+import { getPlatform } from '../platform/platform';
+import type { MyProvider } from '../providers/my_provider';
+import type { InfoDialogOptions } from '../providers/screen_context';
+import { parseDecimal } from '../utils/decimal';
+
+/** A pick-up point farther than this from the rider is confirmed with a question. */
+export const DISTANCE_THRESHOLD_M = 200;
+
+/** The field's text when the map screen opens, and its hint. */
+export const ADDRESS_HINT = 'Dirección de Origen';
+
+/** The rider changed the address field to `value`: from now on suggestions leave it alone unless it is blank. */
+export function onAddressChanged(value: string): void {
+  mapState.txt.text = value;
+  const v = mapState.txt.text;
+  mapState.addressTyped = v.trim() === '' ? false : v !== mapState.geocodedAddress;
+}
+
+/** Whether the address in the field counts as completed by the rider. */
+export function addressCompleted(txt: string, geocodedAddress: string): boolean {
+  const t = txt.trim();
+  return t !== geocodedAddress.trim() && t !== ADDRESS_HINT && t !== '' && txt !== 'Escribe la dirección';
+}
+
+/** What pressing "SOLICITAR" needs of the screen. */
+export interface SolicitarScreen {
+  myProvider: MyProvider;
+  showInfoDialog(options: InfoDialogOptions): Promise<void>;
+}
+
+let _notificationsAsked = false;
+
+/** A fresh run, for tests: the notification question not yet asked. */
+export function _resetBookingRequestForTests(): void {
+  _notificationsAsked = false;
+}
+
+let _pressing = false;
+
+function _requestService(myProvider: MyProvider): void {
+  // The answer may arrive after a vehicle was assigned or the booking moved on; only an idle booking is requested.
+  if (myProvider.step !== 'step 1' && myProvider.step !== 'step 1 favorita / reciente') return;
+  debugLog('READY FOR STEP 4');
+  myProvider.step = 'solicitar servicio';
+}
+
+/**
+ * "SOLICITAR": checks the address, asks when the pick-up point is more than 200 m from the rider, and moves the
+ * booking to "solicitar servicio". Resolves when the press has been dealt with (a question may still be open).
+ */
+export async function _solicitar(screen: SolicitarScreen): Promise<void> {
+  // Asked inside the press itself: browsers only put the question while handling the rider's gesture.
+  if (!_notificationsAsked) {
+    _notificationsAsked = true;
+    try {
+      getPlatform()
+        .notifications.requestPermission()
+        .catch((err: unknown) => debugLog('notification permission error: ' + errorText(err)));
+    } catch (err) {
+      debugLog('notification permission error: ' + errorText(err));
+    }
+  }
+  // A second press while the distance is on its way would request the same service twice.
+  if (_pressing) return;
+  const { myProvider } = screen;
+  const booking = myProvider.bookingModelRequest;
+  if (booking.lat_ori == null || booking.lng_ori == null) return;
+  _pressing = true;
+  let distance: number;
+  try {
+    const location = myProvider.currentLocationModel;
+    distance = await getPlatform().location.distanceBetween(
+      parseDecimal(booking.lat_ori, 'lat_ori'),
+      parseDecimal(booking.lng_ori, 'lng_ori'),
+      parseDecimal(location.lat, 'lat'),
+      parseDecimal(location.lng, 'lng'),
+    );
+  } catch (err) {
+    debugLog('distance error: ' + errorText(err));
+    return;
+  } finally {
+    _pressing = false;
+  }
+  if (!addressCompleted(mapState.txt.text, mapState.geocodedAddress)) {
+    void screen.showInfoDialog({ title: 'Atención', message: 'Por favor completa la Dirección Sugerida' });
+    return;
+  }
+  if (distance > DISTANCE_THRESHOLD_M) {
+    void screen.showInfoDialog({
+      title: 'Atención',
+      message: 'Hemos detectado una distancia mayor a su ubicación actual, Desea continuar?',
+      confirmLabel: 'Si',
+      secondLabel: 'No',
+      onConfirm: () => _requestService(myProvider),
+    });
+    return;
+  }
+  _requestService(myProvider);
+}
