@@ -1,5 +1,119 @@
-import { RoutePlaceholder } from '../widgets/route_placeholder';
+import { useEffect, useState } from 'react';
+import { useSocketUtil } from '../bloc/provider_socket';
+import { debugLog, errorText } from '../log';
+import { showModalFit } from '../modals/modal_fit';
+import { MapView } from '../platform/map/map_view';
+import { useListenable, useMyProvider } from '../providers/contexts';
+import { useScreenContext } from '../providers/use_screen_context';
+import { settings } from '../settings';
+import { BookingRequest } from '../widgets/booking_request';
+import { MainDrawer } from '../widgets/main_drawer';
+import { MenuIcon } from '../widgets/menu_icon';
+import { MyLocationButton } from '../widgets/my_location_button';
+import { PickUpPin } from '../widgets/pick_up_pin';
+import { useOverlay } from '../widgets/overlay';
+import { PlaceholderWidget } from '../widgets/place_holder_widget';
+import { CancelPage } from './cancel_page';
+import { MapPageController } from './map_controller';
+import { mapState } from './map_state';
 
+function LocationSpinner() {
+  return (
+    <div className="map-page map-page-waiting">
+      <div role="progressbar" aria-label="Cargando" className="progress-indicator-spinner">
+        <svg viewBox="0 0 48 48" width="48" height="48" aria-hidden="true" focusable="false">
+          <circle
+            cx="24"
+            cy="24"
+            r="20"
+            fill="none"
+            stroke="currentColor"
+            strokeOpacity="0.18"
+            strokeWidth="4"
+          />
+          <circle
+            cx="24"
+            cy="24"
+            r="20"
+            fill="none"
+            stroke="currentColor"
+            strokeWidth="4"
+            strokeLinecap="round"
+            strokeDasharray="80 126"
+          />
+        </svg>
+      </div>
+    </div>
+  );
+}
+
+/** The rider's main screen: the map, the pick-up pin and the controls of the booking step. */
 export function MapPage() {
-  return <RoutePlaceholder title="Mapa" />;
+  const provider = useMyProvider();
+  mapState.myProvider = provider;
+  const screen = useScreenContext();
+  const socketUtil = useSocketUtil();
+  const overlay = useOverlay();
+  const [controller] = useState(
+    () =>
+      new MapPageController({
+        context: screen,
+        socketUtil,
+        openSheet: () => {
+          showModalFit(overlay).catch((err: unknown) => debugLog('sheet error ' + errorText(err)));
+        },
+      }),
+  );
+  useListenable(controller);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+
+  useEffect(() => {
+    controller.mount();
+    return () => controller.dispose();
+  }, [controller]);
+
+  // The permission is read again on every build; the screen keeps its last answer until the new one arrives.
+  useEffect(() => {
+    void controller.checkPermission();
+  });
+
+  const gate = controller.gate;
+  useEffect(() => {
+    if (gate !== 'map') controller._onMapGone();
+  }, [controller, gate]);
+
+  if (gate === 'pending') return <LocationSpinner />;
+  if (gate === 'denied') {
+    return (
+      <PlaceholderWidget
+        title="Permitir Acceso a la ubicación"
+        message="Permite el acceso a la ubicación desde la Configuración del Dispositivo."
+      />
+    );
+  }
+
+  const step = provider.step;
+  return (
+    <div className="map-page map-content" data-testid="map-content">
+      <div className="map-view-box" data-testid="map-view">
+        <MapView
+          initialCamera={controller.initialCamera()}
+          styleUri={settings.mapStyleUri}
+          compassEnabled
+          rotateGestures
+          scrollGestures
+          zoomGestures
+          tiltGestures
+          onMapCreated={controller._onMapCreated}
+          className="map-view"
+        />
+      </div>
+      <MenuIcon icon="menu" label="Menú" onPress={() => setDrawerOpen(true)} />
+      <PickUpPin />
+      <MyLocationButton step1={step === 'step 1'} onPress={() => controller.onMyLocationPressed()} />
+      {(step === 'step 1' || step === 'step 1 favorita / reciente') && <BookingRequest />}
+      {step === 'solicitar servicio' && <CancelPage />}
+      <MainDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+    </div>
+  );
 }

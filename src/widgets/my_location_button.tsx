@@ -1,0 +1,38 @@
+import { CarGlyph } from './icons';
+
+const iconProps = {
+  viewBox: '0 0 24 24',
+  width: 24,
+  height: 24,
+  'aria-hidden': true,
+  focusable: false,
+} as const;
+
+/** Crosshair: centre the map on the rider. */
+function MyLocationIcon() {
+  return (
+    <svg {...iconProps} fill="none" stroke="#000" strokeWidth="2" strokeLinecap="round">
+      <circle cx="12" cy="12" r="7" />
+      <circle cx="12" cy="12" r="3" fill="#000" stroke="none" />
+      <path d="M12 1.5V5M12 19v3.5M1.5 12H5M19 12h3.5" />
+    </svg>
+  );
+}
+
+/**
+ * The small floating button over the map: in "step 1" it centres the map on the rider, in any other step it
+ * shows the assigned vehicle.
+ */
+export function MyLocationButton({ step1, onPress }: { step1: boolean; onPress: () => void }) {
+  return (
+    <button
+      type="button"
+      className="my-location-button"
+      data-testid="my-location-button"
+      aria-label={step1 ? 'Mi ubicación' : 'Ver vehículo asignado'}
+      onClick={onPress}
+    >
+      {step1 ? <MyLocationIcon /> : <CarGlyph color="#000" />}
+    </button>
+  );
+}
