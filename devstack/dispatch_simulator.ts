@@ -1,6 +1,26 @@
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import { debugLog, redact } from '../src/log';
+import {
+  BLOCK_M,
+  DIRECTIONS,
+  GRID_CENTRE,
+  HALF_STREETS,
+  alongPath,
+  crossingAt,
+  crossingInGrid,
+  distanceOutsideGrid,
+  headingOf,
+  nearestCrossing,
+  pathLength,
+  routeTo,
+  startCrossingFor,
+  toLatLng,
+  toLocal,
+  type Crossing,
+  type LatLng,
+  type Local,
+} from './map_grid';
 
 /**
  * A stand-in for the dispatch server: newline-delimited JSON over TCP, playing whole rides for the riders that log
@@ -42,10 +62,7 @@ export interface Vehicle {
 
 export type ServicePhase = 'waiting' | 'assigned' | 'onsite' | 'finished' | 'cancelled';
 
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
+export type { LatLng };
 
 /** One ride as the simulator keeps it. */
 export interface SimulatedService {
@@ -65,6 +82,8 @@ export interface SimulatedService {
   position?: LatLng;
   /** Where the vehicle set off from. */
   start?: LatLng;
+  /** The streets it drives to the pick-up point: corners from `start` to `pickup`. */
+  route?: LatLng[];
   bearing: number;
   steps: number;
   ended?: number;
@@ -93,6 +112,8 @@ export interface DispatchSimulatorOptions {
   idleVehicles?: number;
   /** Period of their "C8". Default 5000 ms. */
   idleIntervalMs?: number;
+  /** Seed of the idle vehicles' turns at crossings; the same seed drives the same way. Default 1. */
+  seed?: number;
   /** Whether outbox commands ("U12", "UCS") are answered at all; default true. */
   ackResend?: boolean;
   /** Kind of the "mc" values: numbers, texts, or alternating (default). */
@@ -151,7 +172,24 @@ export const DEFAULT_FLEET: readonly Vehicle[] = [
 ];
 
 const IDLE_PLATES = ['KLM214', 'PQR350', 'STU468', 'VWX573', 'YZA681', 'BCD792'];
-const DEFAULT_CENTRE: LatLng = { lat: 4.60971, lng: -74.08175 };
+const DEFAULT_CENTRE: LatLng = GRID_CENTRE;
+/** Speeds of the idle vehicles in turn, in metres per second. */
+const IDLE_SPEEDS = [10, 8, 12, 9, 11, 10];
+/** Crossings where the idle vehicles first appear, in blocks from the one nearest the rider. */
+const IDLE_OFFSETS: readonly Crossing[] = [
+  { i: 2, j: 1 },
+  { i: -1, j: 3 },
+  { i: -3, j: -2 },
+  { i: 1, j: -3 },
+  { i: 3, j: -1 },
+  { i: -2, j: 2 },
+];
+/** Idle vehicles keep to crossings this close to the rider, and start again near a rider who went further. */
+const IDLE_LEASH_M = 700;
+const IDLE_RESET_M = 2000;
+/** An assigned vehicle drives at about this speed over the ride's time, and never less than RIDE_MIN_M. */
+const RIDE_SPEED_MPS = 12;
+const RIDE_MIN_M = 300;
 const MAX_LINE_BYTES = 1024 * 1024;
 const ACTIVE: readonly ServicePhase[] = ['waiting', 'assigned', 'onsite'];
 const realSetTimeout = globalThis.setTimeout;
@@ -166,6 +204,39 @@ interface Connection {
 
 interface Rider {
   position?: LatLng;
+  idle?: IdleVehicle[];
+}
+
+/** An idle vehicle driving the lattice: `progress` metres from crossing `from` towards the next one, `to`. */
+interface IdleVehicle {
+  from: Crossing;
+  to: Crossing;
+  progress: number;
+  speed: number;
+  random: () => number;
+}
+
+/** A small seeded generator (mulberry32): the idle vehicles' turns repeat run after run. */
+function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Idle vehicles of a rider on the drawn grid stay on its streets; elsewhere the lattice goes on. */
+function onGridIfRiderIs(c: Crossing, anchor: Local): boolean {
+  return distanceOutsideGrid(anchor) > 0 || crossingInGrid(c);
+}
+
+function hashText(value: string): number {
+  let h = 2166136261;
+  for (let k = 0; k < value.length; k++) h = Math.imul(h ^ value.charCodeAt(k), 16777619);
+  return h >>> 0;
 }
 
 interface Resend {
@@ -244,7 +315,6 @@ export class DispatchSimulator extends EventEmitter {
   private readonly _rideTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private _refusals: Refusal[] = [];
   private _idleTimer?: ReturnType<typeof setInterval>;
-  private _idleTick = 0;
   private _nextConnection = 1;
   private _nextService: number;
   private _nextMc = 1;
@@ -264,6 +334,7 @@ export class DispatchSimulator extends EventEmitter {
       resendMs: options.resendMs ?? 3000,
       idleVehicles: Math.min(options.idleVehicles ?? 3, IDLE_PLATES.length),
       idleIntervalMs: options.idleIntervalMs ?? 5000,
+      seed: options.seed ?? 1,
       ackResend: options.ackResend ?? true,
       mcKind: options.mcKind ?? 'mixed',
       firstServiceId: options.firstServiceId ?? 1001,
@@ -381,11 +452,15 @@ export class DispatchSimulator extends EventEmitter {
   assignVehicle(serviceId: string | number, vehicle?: Vehicle): SimulatedService {
     const s = this._require(serviceId, ['waiting']);
     s.vehicle = vehicle ?? this._o.fleet[this._nextVehicle++ % this._o.fleet.length];
-    const n = Number(s.id) % 8;
-    const angle = (n / 8) * 2 * Math.PI;
-    s.start = { lat: s.pickup.lat + 0.005 * Math.cos(angle), lng: s.pickup.lng + 0.005 * Math.sin(angle) };
+    // The vehicle sets off from a crossing in one of eight directions, about as far as it drives in the ride's
+    // time; the way along the streets is longer than the straight line, by a third on the diagonals.
+    const pickup = toLocal(s.pickup);
+    const drive = Math.max(RIDE_MIN_M, (RIDE_SPEED_MPS * this._o.arriveAfterSteps * this._o.stepMs) / 1000);
+    const route = routeTo(startCrossingFor(pickup, (Number(s.id) % 8) * 45, drive * 0.75), pickup);
+    s.route = route.map(toLatLng);
+    s.start = s.route[0];
     s.position = { ...s.start };
-    s.bearing = bearingBetween(s.start, s.pickup);
+    s.bearing = alongPath(route, 0).heading;
     s.steps = 0;
     s.phase = 'assigned';
     this._sendToRider(s.nick, this._assignedMessage(s), s.id);
@@ -402,17 +477,14 @@ export class DispatchSimulator extends EventEmitter {
     const from = s.position!;
     if (to) {
       s.position = { ...to };
+      if (from.lat !== to.lat || from.lng !== to.lng) s.bearing = bearingBetween(from, to);
     } else if (s.phase === 'assigned') {
       s.steps = Math.min(s.steps + 1, this._o.arriveAfterSteps);
-      const f = s.steps / this._o.arriveAfterSteps;
-      const start = s.start!;
-      s.position = {
-        lat: start.lat + (s.pickup.lat - start.lat) * f,
-        lng: start.lng + (s.pickup.lng - start.lng) * f,
-      };
+      const route = (s.route ?? [s.start!, s.pickup]).map(toLocal);
+      const along = alongPath(route, (pathLength(route) * s.steps) / this._o.arriveAfterSteps);
+      s.position = toLatLng(along.at);
+      s.bearing = along.heading;
     }
-    if (from.lat !== s.position!.lat || from.lng !== s.position!.lng)
-      s.bearing = bearingBetween(from, s.position!);
     this._sendToRider(s.nick, this._positionMessage(s.vehicle!, s.position!, s.bearing, s.id));
     if (this.autoRide && !to && s.phase === 'assigned' && s.steps >= this._o.arriveAfterSteps) {
       this.sendVehicleOnSite(s.id);
@@ -863,23 +935,100 @@ export class DispatchSimulator extends EventEmitter {
   }
 
   private _sendIdleVehicles(): void {
-    const tick = this._idleTick++;
     const sentTo = new Set<string>();
+    const seconds = this._o.idleIntervalMs / 1000;
     for (const c of this._connections.values()) {
       if (c.nick === undefined || sentTo.has(c.nick) || this.activeService(c.nick)) continue;
-      const at = this._riders.get(c.nick)?.position;
-      if (!at) continue;
+      const rider = this._riders.get(c.nick);
+      if (!rider?.position) continue;
       sentTo.add(c.nick);
-      for (let i = 0; i < this._o.idleVehicles; i++) {
-        // Each idle vehicle circles the rider slowly at its own distance.
-        const radius = 0.003 + 0.0015 * i;
-        const angle = ((tick * 10 + i * 120) * Math.PI) / 180;
-        const pos = { lat: at.lat + radius * Math.cos(angle), lng: at.lng + radius * Math.sin(angle) };
-        const heading = (tick * 10 + i * 120 + 90) % 360;
+      const anchor = toLocal(rider.position);
+      const cars = this._idleVehiclesOf(c.nick, rider, anchor);
+      cars.forEach((car, i) => {
+        this._driveIdle(car, car.speed * seconds, anchor);
+        const a = crossingAt(car.from);
+        const b = crossingAt(car.to);
+        const f = car.progress / BLOCK_M;
+        const pos = toLatLng({ x: a.x + (b.x - a.x) * f, y: a.y + (b.y - a.y) * f });
+        const heading = headingOf(b.x - a.x, b.y - a.y);
         const line = `${JSON.stringify(this._positionMessage({ placa: IDLE_PLATES[i], unidad: String(101 + i) }, pos, heading, '0'))}\n`;
-        for (const rc of this._riderConnections(c.nick)) this._write(rc, line);
-      }
+        for (const rc of this._riderConnections(c.nick!)) this._write(rc, line);
+      });
     }
+  }
+
+  /** The rider's idle vehicles, placed afresh around the rider at the first tick or after the rider went far. */
+  private _idleVehiclesOf(nick: string, rider: Rider, anchor: Local): IdleVehicle[] {
+    const near = (car: IdleVehicle) => {
+      const at = crossingAt(car.from);
+      return Math.hypot(at.x - anchor.x, at.y - anchor.y) <= IDLE_RESET_M;
+    };
+    if (rider.idle && rider.idle.length === this._o.idleVehicles && rider.idle.every(near)) return rider.idle;
+    const home = nearestCrossing(anchor);
+    rider.idle = Array.from({ length: this._o.idleVehicles }, (_, i) => {
+      const from = { i: home.i + IDLE_OFFSETS[i].i, j: home.j + IDLE_OFFSETS[i].j };
+      if (distanceOutsideGrid(anchor) === 0) {
+        from.i = Math.max(-HALF_STREETS, Math.min(HALF_STREETS, from.i));
+        from.j = Math.max(-HALF_STREETS, Math.min(HALF_STREETS, from.j));
+      }
+      const random = seededRandom(hashText(`${this._o.seed}:${nick}:${i}`));
+      return {
+        from,
+        to: this._wayOn(from, undefined, random, anchor),
+        progress: 0,
+        speed: IDLE_SPEEDS[i],
+        random,
+      };
+    });
+    return rider.idle;
+  }
+
+  /** Moves an idle vehicle `metres` along the streets, choosing a way at every crossing it passes. */
+  private _driveIdle(car: IdleVehicle, metres: number, anchor: Local): void {
+    let left = metres;
+    // Strictly past the crossing: a vehicle that stops on one still shows the way it came.
+    while (car.progress + left > BLOCK_M) {
+      left -= BLOCK_M - car.progress;
+      const next = this._wayOn(car.to, car.from, car.random, anchor);
+      car.from = car.to;
+      car.to = next;
+      car.progress = 0;
+    }
+    car.progress += left;
+  }
+
+  /** Where an idle vehicle goes from the crossing ahead: mostly straight on, sometimes a turn, never back. */
+  private _wayOn(
+    at: Crossing,
+    cameFrom: Crossing | undefined,
+    random: () => number,
+    anchor: Local,
+  ): Crossing {
+    const back = cameFrom ? { i: cameFrom.i - at.i, j: cameFrom.j - at.j } : { i: 0, j: 0 };
+    const open = DIRECTIONS.filter((d) => d.i !== back.i || d.j !== back.j)
+      .map((d) => ({ d, next: { i: at.i + d.i, j: at.j + d.j } }))
+      .filter((w) => onGridIfRiderIs(w.next, anchor));
+    if (open.length === 0) return cameFrom ?? at;
+    let ways = open.filter((w) => this._idleMayEnter(w.next, anchor));
+    if (ways.length === 0) {
+      // Strayed from a rider who moved: head back towards them.
+      const gap = (c: Crossing) => Math.hypot(crossingAt(c).x - anchor.x, crossingAt(c).y - anchor.y);
+      ways = [open.reduce((best, w) => (gap(w.next) < gap(best.next) ? w : best))];
+    }
+    const straight = { i: -back.i, j: -back.j };
+    const weights = ways.map((w) => (w.d.i === straight.i && w.d.j === straight.j ? 2 : 1));
+    let pick = random() * weights.reduce((a, b) => a + b, 0);
+    for (let k = 0; k < ways.length; k++) {
+      pick -= weights[k];
+      if (pick < 0) return ways[k].next;
+    }
+    return ways[ways.length - 1].next;
+  }
+
+  /** Near the rider, and on the drawn grid while the rider is on it. */
+  private _idleMayEnter(c: Crossing, anchor: Local): boolean {
+    const at = crossingAt(c);
+    return Math.hypot(at.x - anchor.x, at.y - anchor.y) <= IDLE_LEASH_M && onGridIfRiderIs(c, anchor);
   }
 
   private _log(line: string): void {

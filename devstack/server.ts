@@ -82,7 +82,8 @@ function stackOrigins(host: string | undefined, port: number): string[] {
 
 /**
  * Starts the local stand-ins of every remote party behind one HTTP server: the built app, the HTTP gateway with
- * its dev mailbox, the privacy page and the bridge to a dispatch simulator.
+ * its dev mailbox, the privacy page, the map style with its glyphs, the reverse geocoder, the photo server and
+ * the bridge to a dispatch simulator.
  */
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
   const log = options.log ?? (() => undefined);
