@@ -4,6 +4,7 @@ export {};
 const suites: [string, () => Promise<{ default?: unknown } & Record<string, unknown>>][] = [
   ['storage', () => import('./storage')],
   ['socket', () => import('./socket')],
+  ['map_cars', () => import('./map_cars')],
 ];
 
 for (const [name, load] of suites) {

@@ -1,0 +1,335 @@
+import type { Feature, FeatureCollection, Point } from 'geojson';
+import type { GeoJSONFeatureDiff, GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
+import { debugLog, errorText } from '../../log';
+import type {
+  CameraPosition,
+  CameraUpdate,
+  LatLng,
+  LatLngBounds,
+  MapController,
+  SymbolHandle,
+  SymbolOptions,
+} from './map_port';
+
+export const VEHICLE_SOURCE_ID = 'vehicles';
+/** The one symbol layer that draws every vehicle. */
+export const VEHICLE_LAYER_ID = 'vehicles';
+
+/** A vehicle as the map draws it, read back from the rendered layer. */
+export interface RenderedVehicle {
+  id: string;
+  bearing: number;
+  lat: number;
+  lng: number;
+}
+
+interface VehicleFeature {
+  id: number;
+  icon: string;
+  bearing: number;
+  geometry: LatLng;
+}
+
+/** Marks the camera moves this controller started, so each move's own `moveend` settles its promise. */
+interface MoveTag {
+  controllerMove: number;
+}
+
+// Writes to the vehicle source wait for an animation frame and come at least this far apart. Each write has the
+// worker cut the source's tiles again and the map draw every car again; with a thousand cars reporting once a second,
+// one write per frame would keep both busy all the time for no visible gain, as no car moves more than once a second.
+const MIN_WRITE_INTERVAL_MS = 200;
+
+const emptyCollection: FeatureCollection = { type: 'FeatureCollection', features: [] };
+
+function toFeature(v: VehicleFeature): Feature<Point> {
+  return {
+    type: 'Feature',
+    id: v.id,
+    geometry: { type: 'Point', coordinates: [v.geometry.lng, v.geometry.lat] },
+    properties: { icon: v.icon, bearing: v.bearing },
+  };
+}
+
+function toLngLatBounds(b: LatLngBounds): [[number, number], [number, number]] {
+  return [
+    [b.southwest.lng, b.southwest.lat],
+    [b.northeast.lng, b.northeast.lat],
+  ];
+}
+
+/**
+ * The map controller over a MapLibre map whose style has loaded. Vehicles are features of one GeoJSON source drawn
+ * by one symbol layer; changes collect in memory and reach the source as one diff in an animation frame, at most five
+ * times a second.
+ */
+export class MapLibreController implements MapController {
+  private readonly _map: MapLibreMap;
+  private readonly _source: GeoJSONSource;
+  private readonly _listeners: (() => void)[] = [];
+  private _moving = false;
+  private _moveSeq = 0;
+  private readonly _pendingMoves = new Set<() => void>();
+  private _disposed = false;
+
+  private readonly _features = new Map<number, VehicleFeature>();
+  private _nextId = 1;
+  private readonly _icons = new Map<string, Promise<void>>();
+  private readonly _added = new Set<number>();
+  private readonly _updated = new Set<number>();
+  private readonly _removed = new Set<number>();
+  private _scheduled = false;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _frame: number | null = null;
+  private _lastWriteAt = -Infinity;
+  private _lastWrite: Promise<void> = Promise.resolve();
+
+  constructor(map: MapLibreMap) {
+    this._map = map;
+    map.addSource(VEHICLE_SOURCE_ID, { type: 'geojson', data: emptyCollection });
+    map.addLayer({
+      id: VEHICLE_LAYER_ID,
+      type: 'symbol',
+      source: VEHICLE_SOURCE_ID,
+      layout: {
+        'icon-image': ['get', 'icon'],
+        'icon-rotate': ['get', 'bearing'],
+        'icon-rotation-alignment': 'map',
+        'icon-anchor': 'center',
+        'icon-allow-overlap': true,
+        'icon-ignore-placement': true,
+      },
+    });
+    this._source = map.getSource(VEHICLE_SOURCE_ID) as GeoJSONSource;
+    map.on('movestart', this._onMoveStart);
+    map.on('move', this._notify);
+    map.on('moveend', this._onMoveEnd);
+  }
+
+  get cameraPosition(): CameraPosition | null {
+    const center = this._map.getCenter().wrap();
+    const bearing = this._map.getBearing() % 360;
+    return {
+      target: { lat: center.lat, lng: center.lng },
+      zoom: this._map.getZoom(),
+      bearing: bearing < 0 ? bearing + 360 : bearing,
+      tilt: this._map.getPitch(),
+    };
+  }
+
+  get isCameraMoving(): boolean {
+    return this._moving;
+  }
+
+  addListener(listener: () => void): void {
+    this._listeners.push(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    const i = this._listeners.indexOf(listener);
+    if (i >= 0) this._listeners.splice(i, 1);
+  }
+
+  animateCamera(update: CameraUpdate): Promise<void> {
+    if (this._disposed) return Promise.resolve();
+    const tag: MoveTag = { controllerMove: ++this._moveSeq };
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        this._map.off('moveend', onEnd);
+        this._pendingMoves.delete(done);
+        resolve();
+      };
+      // MapLibre copies the event data of a move onto its events.
+      const onEnd = (e: object) => {
+        if ((e as Partial<MoveTag>).controllerMove === tag.controllerMove) done();
+      };
+      this._map.on('moveend', onEnd);
+      this._pendingMoves.add(done);
+      if (update.kind === 'position') {
+        const p = update.position;
+        this._map.easeTo(
+          { center: [p.target.lng, p.target.lat], zoom: p.zoom, bearing: p.bearing, pitch: p.tilt },
+          tag,
+        );
+      } else {
+        this._map.fitBounds(
+          toLngLatBounds(update.bounds),
+          { padding: 0, bearing: this._map.getBearing() },
+          tag,
+        );
+      }
+      // A move to where the camera already is, or to bounds it cannot show, starts no animation and ends no move.
+      if (this._pendingMoves.has(done) && !this._map.isMoving()) done();
+    });
+  }
+
+  moveCamera(update: CameraUpdate): void {
+    if (this._disposed) return;
+    if (update.kind === 'position') {
+      const p = update.position;
+      this._map.jumpTo({
+        center: [p.target.lng, p.target.lat],
+        zoom: p.zoom,
+        bearing: p.bearing,
+        pitch: p.tilt,
+      });
+    } else {
+      this._map.fitBounds(toLngLatBounds(update.bounds), {
+        padding: 0,
+        duration: 0,
+        bearing: this._map.getBearing(),
+      });
+    }
+  }
+
+  async addSymbol(options: SymbolOptions): Promise<SymbolHandle> {
+    const id = this._nextId++;
+    // The handle comes back once the icon is in the map, so no vehicle is ever drawn without its car.
+    await this._icon(options.iconImage);
+    if (!this._disposed) {
+      this._features.set(id, {
+        id,
+        icon: options.iconImage,
+        bearing: options.iconRotate,
+        geometry: options.geometry,
+      });
+      this._added.add(id);
+      this._schedule();
+    }
+    return { id: String(id) };
+  }
+
+  updateSymbol(handle: SymbolHandle, changes: { iconRotate: number; geometry: LatLng }): void {
+    const id = Number(handle.id);
+    const feature = this._features.get(id);
+    if (!feature) return;
+    feature.bearing = changes.iconRotate;
+    feature.geometry = { lat: changes.geometry.lat, lng: changes.geometry.lng };
+    if (!this._added.has(id)) this._updated.add(id);
+    this._schedule();
+  }
+
+  removeSymbol(handle: SymbolHandle): void {
+    const id = Number(handle.id);
+    if (!this._features.delete(id)) return;
+    this._updated.delete(id);
+    if (!this._added.delete(id)) this._removed.add(id);
+    this._schedule();
+  }
+
+  /** For tests: the vehicles the map has drawn, once every change so far has been drawn. */
+  async debugRenderedVehicles(): Promise<RenderedVehicle[]> {
+    if (this._scheduled) {
+      this._cancelSchedule();
+      this._flush();
+    }
+    await this._lastWrite;
+    await new Promise<void>((resolve) => {
+      this._map.once('idle', () => resolve());
+      this._map.triggerRepaint();
+    });
+    return this._map.queryRenderedFeatures({ layers: [VEHICLE_LAYER_ID] }).map((f) => {
+      const [lng, lat] = (f.geometry as Point).coordinates;
+      return { id: String(f.id), bearing: Number(f.properties.bearing), lat, lng };
+    });
+  }
+
+  /** Stops all work: the map is going away. */
+  dispose(): void {
+    this._disposed = true;
+    this._cancelSchedule();
+    this._map.off('movestart', this._onMoveStart);
+    this._map.off('move', this._notify);
+    this._map.off('moveend', this._onMoveEnd);
+    for (const done of [...this._pendingMoves]) done();
+    this._listeners.length = 0;
+  }
+
+  private readonly _onMoveStart = () => {
+    this._moving = true;
+  };
+
+  private readonly _onMoveEnd = () => {
+    this._moving = false;
+    this._notify();
+  };
+
+  private readonly _notify = () => {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (err) {
+        debugLog('map listener error** ' + errorText(err));
+      }
+    }
+  };
+
+  private _icon(path: string): Promise<void> {
+    let loading = this._icons.get(path);
+    if (!loading) {
+      const url = new URL(path, document.baseURI).href;
+      loading = this._map.loadImage(url).then(
+        (image) => {
+          if (!this._disposed && !this._map.hasImage(path)) this._map.addImage(path, image.data);
+        },
+        (err: unknown) => {
+          // Forget the failure so the next vehicle tries again.
+          this._icons.delete(path);
+          debugLog('map icon error** ' + errorText(err));
+        },
+      );
+      this._icons.set(path, loading);
+    }
+    return loading;
+  }
+
+  private _schedule(): void {
+    if (this._scheduled || this._disposed) return;
+    this._scheduled = true;
+    const wait = this._lastWriteAt + MIN_WRITE_INTERVAL_MS - performance.now();
+    if (wait <= 0) {
+      this._frame = requestAnimationFrame(this._onFrame);
+      return;
+    }
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      this._frame = requestAnimationFrame(this._onFrame);
+    }, wait);
+  }
+
+  private _cancelSchedule(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    if (this._frame !== null) cancelAnimationFrame(this._frame);
+    this._timer = null;
+    this._frame = null;
+    this._scheduled = false;
+  }
+
+  private readonly _onFrame = (now: number) => {
+    this._frame = null;
+    this._scheduled = false;
+    this._lastWriteAt = now;
+    this._flush();
+  };
+
+  private _flush(): void {
+    if (this._added.size + this._updated.size + this._removed.size === 0) return;
+    const update: GeoJSONFeatureDiff[] = [];
+    for (const id of this._updated) {
+      const v = this._features.get(id) as VehicleFeature;
+      update.push({
+        id,
+        newGeometry: { type: 'Point', coordinates: [v.geometry.lng, v.geometry.lat] },
+        addOrUpdateProperties: [{ key: 'bearing', value: v.bearing }],
+      });
+    }
+    const add = [...this._added].map((id) => toFeature(this._features.get(id) as VehicleFeature));
+    const remove = [...this._removed];
+    this._added.clear();
+    this._updated.clear();
+    this._removed.clear();
+    this._lastWrite = this._source.updateData({ add, update, remove }).catch((err: unknown) => {
+      debugLog('map vehicles error** ' + errorText(err));
+    });
+  }
+}

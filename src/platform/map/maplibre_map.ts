@@ -1,0 +1,97 @@
+// The only module that loads MapLibre itself: `MapView` imports it on demand, so its code, styles and worker are
+// fetched when a map is first shown and never by screens without one.
+import { Map as MapLibreMap, NavigationControl, setWorkerUrl } from 'maplibre-gl';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import { debugLog, errorText } from '../../log';
+import { MapLibreController } from './maplibre_controller';
+import type { MapViewProps } from './map_port';
+
+// MapLibre looks for its worker beside its own module, which a bundle does not keep; point it at the copy the build
+// emitted (same origin, so the content policy's worker-src 'self' admits it).
+setWorkerUrl(new URL(workerUrl, document.baseURI).href);
+
+type GestureProps = Pick<
+  MapViewProps,
+  'compassEnabled' | 'rotateGestures' | 'scrollGestures' | 'zoomGestures' | 'tiltGestures'
+>;
+
+/** Owns one MapLibre map for `MapView`: creates it, keeps its controls in step with the props, removes it. */
+export class MapLibreMapInstance {
+  private readonly _map: MapLibreMap;
+  private readonly _props: () => MapViewProps;
+  private _compass: NavigationControl | null = null;
+  private _controller: MapLibreController | null = null;
+
+  /** `props` reads the latest props, so the ready callback is the one of the last render. */
+  constructor(container: HTMLElement, props: () => MapViewProps) {
+    this._props = props;
+    const p = props();
+    const { target, zoom, bearing, tilt } = p.initialCamera;
+    this._map = new MapLibreMap({
+      container,
+      style: p.styleUri,
+      center: [target.lng, target.lat],
+      zoom,
+      bearing,
+      pitch: tilt,
+      attributionControl: { compact: true },
+      // Symbols come and go at once: a fade would keep the map drawing for 300 ms after every write of the vehicles.
+      fadeDuration: 0,
+      pitchWithRotate: p.tiltGestures,
+      dragRotate: p.rotateGestures,
+      dragPan: p.scrollGestures,
+      keyboard: p.scrollGestures,
+      scrollZoom: p.zoomGestures,
+      doubleClickZoom: p.zoomGestures,
+      boxZoom: p.zoomGestures,
+      touchZoomRotate: p.zoomGestures,
+      touchPitch: p.tiltGestures,
+    });
+    this._applyGestures(p);
+    this._map.on('error', (e: { error?: unknown }) => debugLog('map error** ' + errorText(e.error)));
+    this._map.once('load', () => {
+      this._controller = new MapLibreController(this._map);
+      this._props().onMapCreated(this._controller);
+    });
+  }
+
+  /** Applies changed gesture and compass props to the live map. */
+  update(p: GestureProps): void {
+    const h = this._map;
+    const toggle = (handler: { enable(): void; disable(): void }, on: boolean) =>
+      on ? handler.enable() : handler.disable();
+    toggle(h.dragRotate, p.rotateGestures);
+    toggle(h.dragPan, p.scrollGestures);
+    toggle(h.keyboard, p.scrollGestures);
+    toggle(h.scrollZoom, p.zoomGestures);
+    toggle(h.doubleClickZoom, p.zoomGestures);
+    toggle(h.boxZoom, p.zoomGestures);
+    toggle(h.touchZoomRotate, p.zoomGestures);
+    toggle(h.touchPitch, p.tiltGestures);
+    this._applyGestures(p);
+  }
+
+  remove(): void {
+    this._controller?.dispose();
+    this._map.remove();
+  }
+
+  private _applyGestures(p: GestureProps): void {
+    // Pinch zooms and turns together; without rotation it only zooms.
+    if (p.rotateGestures) {
+      this._map.touchZoomRotate.enableRotation();
+      this._map.keyboard.enableRotation();
+    } else {
+      this._map.touchZoomRotate.disableRotation();
+      this._map.keyboard.disableRotation();
+    }
+    if (p.compassEnabled && !this._compass) {
+      this._compass = new NavigationControl({ showZoom: false, showCompass: true, visualizePitch: true });
+      this._map.addControl(this._compass);
+    } else if (!p.compassEnabled && this._compass) {
+      this._map.removeControl(this._compass);
+      this._compass = null;
+    }
+  }
+}
