@@ -1,4 +1,4 @@
-// Draws the app's packaged images (logo, app icon, map car and pin) as SVG and renders them to PNG with
+// Draws the app's packaged images (logo, app icon, credits mark, map car and pin) as SVG and renders them to PNG with
 // Chromium. Run once after changing a drawing: `npx tsx scripts/make-images.ts`; the PNGs are committed.
 import { readFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -76,6 +76,20 @@ const images: { name: string; width: number; height: number; svg: string }[] = [
   <path d="M18 33 H30 L31 38 Q24 40 17 38 Z" fill="#1f2a44"/>
   <rect x="15.5" y="4.8" width="4" height="2.2" rx="1" fill="#fffbe6"/>
   <rect x="28.5" y="4.8" width="4" height="2.2" rx="1" fill="#fffbe6"/>
+</svg>`,
+  },
+  {
+    // The maker's mark in the about screen's credits (shown 130 high).
+    name: 'norvel.png',
+    width: 520,
+    height: 260,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="520" height="260" viewBox="0 0 520 260">
+  <rect x="20" y="50" width="160" height="160" rx="36" fill="none" stroke="${NAVY}" stroke-width="14"/>
+  <path d="M66 174 V86 L134 174 V86" fill="none" stroke="${NAVY}" stroke-width="16" stroke-linecap="round" stroke-linejoin="round"/>
+  <circle cx="150" cy="80" r="11" fill="${YELLOW}"/>
+  <text x="206" y="146" font-family="Libel" font-weight="800" font-size="70" fill="${NAVY}" letter-spacing="1">NORVEL</text>
+  <text x="210" y="192" font-family="Libel" font-weight="700" font-size="30" fill="${NAVY}" letter-spacing="6">EQUIPO</text>
+  <rect x="362" y="176" width="130" height="8" rx="4" fill="${YELLOW}"/>
 </svg>`,
   },
   {

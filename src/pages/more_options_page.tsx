@@ -1,5 +1,148 @@
-import { RoutePlaceholder } from '../widgets/route_placeholder';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { GREY, PRIMARY } from '../design/theme';
+import type { DireccionesDbModel } from '../models/direcciones_db_model';
+import { useMyProvider } from '../providers/contexts';
+import type { MyProvider } from '../providers/my_provider';
+import { ClockGlyph, HeartGlyph } from '../widgets/icons';
+import { Loading } from '../widgets/loading';
+import { MenuIcon } from '../widgets/menu_icon';
+import { useNavigator } from '../widgets/navigator';
+import { SwipeToDelete } from '../widgets/swipe_to_delete';
+import {
+  _loaded,
+  _refresh,
+  deleteDireccion,
+  formatSolicitud,
+  marcarFavorita,
+  pickDireccion,
+} from './more_options_controller';
 
+const HEART_BLUE = '#2196f3';
+
+type Tab = 'FAVORITAS' | 'RECIENTES';
+
+/** A rebuild of the screen that does nothing once it is gone. */
+function useRebuild(): () => void {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useRef(() => {
+    if (mounted.current) bump();
+  }).current;
+}
+
+function Row({
+  entry,
+  reciente,
+  myProvider,
+  rebuild,
+  close,
+}: {
+  entry: DireccionesDbModel;
+  reciente: boolean;
+  myProvider: MyProvider;
+  rebuild: () => void;
+  close: () => void;
+}) {
+  const date = formatSolicitud(entry.solicitud);
+  return (
+    <SwipeToDelete
+      itemLabel={entry.direccion ?? ''}
+      onDismissed={() => deleteDireccion(entry, myProvider, reciente ? 'reciente' : 'favorita', rebuild)}
+    >
+      <div className="direccion-row">
+        <button
+          type="button"
+          className="direccion-pick"
+          onClick={() => pickDireccion(entry, myProvider, close)}
+        >
+          <span className="direccion-icon">
+            {reciente ? <ClockGlyph color={GREY} /> : <HeartGlyph color={HEART_BLUE} />}
+          </span>
+          <span className="direccion-texts">
+            <span className="direccion-address">{entry.direccion}</span>
+            <span className="direccion-date">{reciente ? 'Última Solicitud: ' + date : date}</span>
+          </span>
+        </button>
+        {reciente && (
+          <button
+            type="button"
+            className="direccion-heart"
+            // Not a toggle (a second tap marks it again), so no pressed state: the name tells what it shows.
+            aria-label={entry.esFavorita ? 'Favorita, marcar de nuevo' : 'Marcar como favorita'}
+            data-favorita={entry.esFavorita}
+            onClick={() => void marcarFavorita(entry, myProvider, rebuild)}
+          >
+            <HeartGlyph color={entry.esFavorita ? HEART_BLUE : GREY} />
+          </button>
+        )}
+      </div>
+    </SwipeToDelete>
+  );
+}
+
+/** Favourite and recent pick-up addresses: a tap makes one the booking's origin, a swipe deletes it. */
 export function MoreOptions() {
-  return <RoutePlaceholder title="Direcciones" />;
+  const myProvider = useMyProvider();
+  const nav = useNavigator();
+  const rebuild = useRebuild();
+  const [tab, setTab] = useState<Tab>('FAVORITAS');
+
+  useEffect(() => {
+    void _refresh(myProvider, rebuild);
+  }, [myProvider, rebuild]);
+
+  const select = (next: Tab) => {
+    setTab(next);
+    void _refresh(myProvider, rebuild);
+  };
+
+  const list =
+    tab === 'FAVORITAS' ? myProvider.direccionesDbModelFavoritas : myProvider.direccionesDbModelRecientes;
+
+  return (
+    <div className="more-options-page">
+      <MenuIcon icon="close" closes />
+      {!_loaded ? (
+        <Loading />
+      ) : (
+        <>
+          <div className="more-options-tabs" role="tablist">
+            {(['FAVORITAS', 'RECIENTES'] as const).map((t) => (
+              <button
+                key={t}
+                type="button"
+                role="tab"
+                aria-selected={tab === t}
+                className="more-options-tab"
+                style={tab === t ? { background: PRIMARY, color: '#fff' } : { color: PRIMARY }}
+                onClick={() => select(t)}
+              >
+                {t}
+              </button>
+            ))}
+          </div>
+          <div className="direccion-list" role="tabpanel" aria-label={tab}>
+            <ul>
+              {list.map((entry) => (
+                <Row
+                  key={entry.id ?? ''}
+                  entry={entry}
+                  reciente={tab === 'RECIENTES'}
+                  myProvider={myProvider}
+                  rebuild={rebuild}
+                  close={() => nav.pop()}
+                />
+              ))}
+            </ul>
+          </div>
+        </>
+      )}
+    </div>
+  );
 }

@@ -1,5 +1,101 @@
-import { RoutePlaceholder } from '../widgets/route_placeholder';
+import { useEffect, useReducer, useRef } from 'react';
+import { GREY, PRIMARY } from '../design/theme';
+import type { ServiceModel } from '../models/db/service_model';
+import { useMyProvider } from '../providers/contexts';
+import type { MyProvider } from '../providers/my_provider';
+import { CarGlyph, ClockGlyph, DoNotDisturbGlyph } from '../widgets/icons';
+import { Loading } from '../widgets/loading';
+import { MenuIcon } from '../widgets/menu_icon';
+import { SwipeToDelete } from '../widgets/swipe_to_delete';
+import { _loaded, cardTexts, deleteServicio, loadServicios } from './servicios_historico_controller';
 
+const CAR_BLUE = '#00528C';
+
+/** The app state, as of the last build of this screen. */
+export let myProvider: MyProvider | null = null;
+
+function NoServices() {
+  return (
+    <div className="no-services">
+      <DoNotDisturbGlyph color={GREY} size={48} />
+      <p>No Hay Servicios Solicitados</p>
+    </div>
+  );
+}
+
+function Circulo() {
+  return (
+    <div className="circulo" aria-hidden="true">
+      <img src="assets/img/icon.png" alt="" />
+    </div>
+  );
+}
+
+function ServiceCard({ service }: { service: ServiceModel }) {
+  const t = cardTexts(service);
+  return (
+    <article className="service-card">
+      <Circulo />
+      <div className="service-card-lines">
+        <div className="service-line destino-id" style={{ color: PRIMARY }}>
+          <span className="service-destino">{t.destino}</span>
+          <span className="service-id">{t.id}</span>
+        </div>
+        <div className="service-line estado-placa" style={{ color: PRIMARY }}>
+          <span className="service-estado">{t.estado}</span>
+          <CarGlyph color={CAR_BLUE} size={20} />
+          <span className="service-placa">{t.placa}</span>
+        </div>
+        <div className="service-line service-dates">
+          <ClockGlyph color={GREY} size={12} />
+          <span>{t.dates}</span>
+        </div>
+        <div className="service-line service-time">
+          <span>{t.time}</span>
+        </div>
+      </div>
+    </article>
+  );
+}
+
+/** The rider's past services as this device recorded them, newest first; a swipe removes one. */
 export function ServiciosHistoricoPage() {
-  return <RoutePlaceholder title="Histórico" />;
+  const provider = useMyProvider({ listen: false });
+  myProvider = provider;
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    void loadServicios(provider, () => {
+      if (mounted.current) bump();
+    });
+    return () => {
+      mounted.current = false;
+    };
+  }, [provider]);
+
+  const list = provider.serviceModel;
+  return (
+    <div className="historico-page">
+      <MenuIcon icon="close" closes />
+      {!_loaded ? (
+        <Loading />
+      ) : list.length === 0 ? (
+        <NoServices />
+      ) : (
+        <ul className="service-list">
+          {list.map((service) => (
+            <SwipeToDelete
+              key={String(service.id)}
+              itemLabel={'servicio ' + String(service.id ?? '')}
+              onDismissed={() => deleteServicio(service, provider, bump)}
+            >
+              <ServiceCard service={service} />
+            </SwipeToDelete>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
 }

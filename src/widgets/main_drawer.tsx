@@ -1,4 +1,224 @@
-/** The map's side drawer, sliding in from the right edge. */
-export function MainDrawer(_props: { open: boolean; onClose: () => void }) {
-  return null;
+import { useEffect, useLayoutEffect, useRef, type PointerEvent, type RefObject } from 'react';
+import { PRIMARY } from '../design/theme';
+import { CuentaPage } from '../pages/cuenta_page';
+import { ServiciosHistoricoPage } from '../pages/servicios_historico_page';
+import { getPlatform } from '../platform/platform';
+import { useMyProvider } from '../providers/contexts';
+import { BottomSheetShape, useOutline } from './bottom_sheet_shape';
+import { DrawerItem } from './drawer_item';
+import { PersonGlyph } from './icons';
+import { _DrawerClipper, greetingName, leaveApp } from './main_drawer_controller';
+import { useNavigator } from './navigator';
+import { useBackLayer, useOverlay, type OverlayController } from './overlay';
+
+/** Drag towards the edge past this share of the drawer's width (or a flick) closes it. */
+const CLOSE_THRESHOLD = 0.3;
+const FLING_VELOCITY = 1;
+
+/**
+ * Opens a native <dialog> as modal while mounted (focus kept inside, the page behind inert); Escape and close
+ * requests run `onCancel` instead. Closed before it leaves the page, so the focus returns where it was.
+ */
+function useModal(ref: RefObject<HTMLDialogElement | null>, onCancel: () => void): void {
+  const latest = useRef(onCancel);
+  useEffect(() => {
+    latest.current = onCancel;
+  });
+  useLayoutEffect(() => {
+    const d = ref.current;
+    if (!d) return;
+    const cancel = (e: Event) => {
+      e.preventDefault();
+      latest.current();
+    };
+    d.addEventListener('cancel', cancel);
+    if (!d.open) {
+      if (typeof d.showModal === 'function') d.showModal();
+      else d.setAttribute('open', '');
+    }
+    return () => {
+      d.removeEventListener('cancel', cancel);
+      if (d.open && typeof d.close === 'function') d.close();
+    };
+  }, [ref]);
+}
+
+function LeaveSheet({ onCancel, onLeave }: { onCancel: () => void; onLeave: () => void }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const sheet = useRef<HTMLDivElement>(null);
+  useModal(ref, onCancel);
+  useOutline(sheet, BottomSheetShape);
+  return (
+    <dialog
+      ref={ref}
+      className="leave-sheet"
+      aria-labelledby="leave-sheet-question"
+      onClick={(e) => {
+        // A tap outside the sheet (on the dimmed screen or above its arch).
+        if (e.target === e.currentTarget) onCancel();
+      }}
+    >
+      <div ref={sheet} className="leave-sheet-body" style={{ background: PRIMARY }}>
+        <p id="leave-sheet-question" className="leave-sheet-question">
+          Deseas Salir de la Aplicación?
+        </p>
+        <div className="leave-sheet-buttons">
+          <button type="button" className="leave-sheet-cancel" style={{ color: PRIMARY }} onClick={onCancel}>
+            Cancelar
+          </button>
+          <button type="button" className="leave-sheet-leave" onClick={onLeave}>
+            Salir
+          </button>
+        </div>
+      </div>
+    </dialog>
+  );
+}
+
+/** Shown when the app asked to close and is still here (a browser tab may not close itself). */
+function ClosedNotice({ onReopen }: { onReopen: () => void }) {
+  const web = getPlatform().kind === 'web';
+  return (
+    <div className="closed-notice" role="alertdialog" aria-modal="true" aria-labelledby="closed-notice-title">
+      <p id="closed-notice-title" className="closed-notice-title">
+        La aplicación está cerrada.
+      </p>
+      <p>
+        {web ? 'Puedes volver a abrirla recargando la página.' : 'Puedes volver a abrirla cuando quieras.'}
+      </p>
+      <button type="button" autoFocus onClick={onReopen}>
+        Volver a abrir
+      </button>
+    </div>
+  );
+}
+
+/** The leave-the-app sheet: "Cancelar" (or a tap outside, or Back) closes it, "Salir" closes the app. */
+export async function _openSignOutDrawer(overlay: OverlayController): Promise<void> {
+  let closeSheet: (result: 'cancel' | 'leave') => void = () => {};
+  const result = await overlay.show<'cancel' | 'leave'>(
+    (close) => {
+      closeSheet = close;
+      return <LeaveSheet onCancel={() => close('cancel')} onLeave={() => close('leave')} />;
+    },
+    { onBack: () => closeSheet('cancel') },
+  );
+  if (result !== 'leave') return;
+  await leaveApp(() => {
+    void overlay.show<void>((close) => <ClosedNotice onReopen={() => close()} />);
+  });
+}
+
+/**
+ * The map's side drawer, from the right edge: greeting, "Mis Viajes", "Acerca de" and "Salir de la App". A tap
+ * beside it, a swipe towards the edge, Escape and the system's Back close it.
+ */
+export function MainDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
+  useBackLayer(open, onClose);
+  if (!open) return null;
+  return <OpenDrawer onClose={onClose} />;
+}
+
+function OpenDrawer({ onClose }: { onClose: () => void }) {
+  const myProvider = useMyProvider();
+  const nav = useNavigator();
+  const overlay = useOverlay();
+  const ref = useRef<HTMLDialogElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ id: number; x: number; lastX: number; lastT: number; v: number } | null>(null);
+  useModal(ref, onClose);
+  useOutline(panel, _DrawerClipper);
+
+  const name = greetingName(myProvider.loginModelResponse.nombre);
+
+  const setShift = (dx: number, animate: boolean) => {
+    const el = panel.current;
+    if (!el) return;
+    el.style.transition = animate ? 'transform 180ms ease-out' : '';
+    el.style.transform = dx > 0 ? `translateX(${dx}px)` : '';
+  };
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    drag.current = { id: e.pointerId, x: e.clientX, lastX: e.clientX, lastT: e.timeStamp, v: 0 };
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    const dt = e.timeStamp - d.lastT;
+    if (dt > 0) d.v = (e.clientX - d.lastX) / dt;
+    d.lastX = e.clientX;
+    d.lastT = e.timeStamp;
+    setShift(e.clientX - d.x, false);
+  };
+  const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = null;
+    const dx = e.clientX - d.x;
+    const width = panel.current?.offsetWidth ?? 0;
+    if (dx > 8 && (dx >= CLOSE_THRESHOLD * width || d.v >= FLING_VELOCITY)) onClose();
+    else setShift(0, true);
+  };
+
+  return (
+    <dialog
+      ref={ref}
+      className="main-drawer"
+      aria-label="Menú"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onClose();
+      }}
+    >
+      <div
+        ref={panel}
+        className="main-drawer-panel"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={() => {
+          drag.current = null;
+          setShift(0, true);
+        }}
+      >
+        <div className="main-drawer-column">
+          <div className="main-drawer-header">
+            <button type="button" className="main-drawer-person" aria-label="Cerrar menú" onClick={onClose}>
+              <PersonGlyph color="#fff" />
+            </button>
+            <div className="main-drawer-greeting">
+              <span>Hola,</span>
+              <span className="main-drawer-name" data-testid="drawer-name">
+                {name}
+              </span>
+            </div>
+          </div>
+          <DrawerItem
+            label="Mis Viajes"
+            onPressed={() => {
+              onClose();
+              nav.push(<ServiciosHistoricoPage />);
+            }}
+          />
+          <DrawerItem
+            label="Acerca de"
+            onPressed={() => {
+              onClose();
+              nav.push(<CuentaPage />);
+            }}
+          />
+          <div className="main-drawer-spacer" />
+          <button
+            type="button"
+            className="main-drawer-exit"
+            style={{ color: PRIMARY }}
+            onClick={() => {
+              onClose();
+              void _openSignOutDrawer(overlay);
+            }}
+          >
+            Salir de la App
+          </button>
+        </div>
+      </div>
+    </dialog>
+  );
 }

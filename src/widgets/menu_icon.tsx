@@ -1,8 +1,36 @@
-/** The small square button at the top left of full-screen pages. */
-export function MenuIcon({ icon, label, onPress }: { icon: 'menu' | 'close'; label: string; onPress: () => void }) {
+import { PRIMARY } from '../design/theme';
+import { CloseGlyph, MenuGlyph } from './icons';
+import { useNavigator } from './navigator';
+
+/**
+ * The small square button 40 below the top, at the left edge, of full-screen pages. With `closes` it closes the
+ * page it is on; otherwise it runs `onPress` (the map's opens its drawer).
+ */
+export function MenuIcon({
+  icon,
+  label,
+  onPress,
+  closes = false,
+}: {
+  icon: 'menu' | 'close';
+  label?: string;
+  onPress?: () => void;
+  closes?: boolean;
+}) {
+  const nav = useNavigator();
+  const press = () => {
+    if (closes) nav.pop();
+    else onPress?.();
+  };
   return (
-    <button type="button" className="menu-icon" aria-label={label} data-icon={icon} onClick={onPress}>
-      {icon === 'menu' ? '☰' : '✕'}
+    <button
+      type="button"
+      className="menu-icon"
+      aria-label={label ?? (icon === 'menu' ? 'Menú' : 'Cerrar')}
+      data-icon={icon}
+      onClick={press}
+    >
+      {icon === 'menu' ? <MenuGlyph color={PRIMARY} /> : <CloseGlyph color={PRIMARY} />}
     </button>
   );
 }

@@ -1,4 +1,23 @@
-/** Opens the favourites and recents screen. */
+import { PRIMARY } from '../design/theme';
+import { debugLog } from '../log';
+import { MoreOptions } from '../pages/more_options_page';
+import { MoreGlyph } from './icons';
+import { useNavigator } from './navigator';
+
+/** The booking panel's "more" button: opens the favourites and recents screen above the map. */
 export function MoreOptionsButton() {
-  return null;
+  const nav = useNavigator();
+  return (
+    <button
+      type="button"
+      className="more-options-button"
+      aria-label="Direcciones favoritas y recientes"
+      onClick={() => {
+        nav.push(<MoreOptions />);
+        debugLog('showing to more options');
+      }}
+    >
+      <MoreGlyph color={PRIMARY} />
+    </button>
+  );
 }

@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { getPlatform } from '../platform/platform';
+import { useBackLayers } from './overlay';
 
 export type RouteTable = Record<string, () => ReactNode>;
 
@@ -37,8 +38,8 @@ const RouteNameContext = createContext<string | null>(null);
 let nextKey = 1;
 
 /**
- * A stack of pages. Pages below the top stay mounted (hidden), so they keep their state; the system's Back
- * action pops the top page.
+ * A stack of pages. Pages below the top stay mounted (hidden), so they keep their state. The system's Back goes
+ * to the topmost open dialog, sheet or drawer first (see `BackLayers`); with none open it pops the top page.
  */
 export function Navigator({ routes, initialRoute }: { routes: RouteTable; initialRoute: string }) {
   const build = useCallback(
@@ -50,45 +51,49 @@ export function Navigator({ routes, initialRoute }: { routes: RouteTable; initia
     [routes],
   );
   const [stack, setStack] = useState<StackEntry[]>(() => [build(initialRoute)]);
+  // The stack as of the last change, ahead of React's state: moves made in one turn see each other.
   const stackRef = useRef(stack);
-  stackRef.current = stack;
+  const layers = useBackLayers();
 
-  const popLocal = useCallback(() => {
-    setStack((s) => (s.length > 1 ? s.slice(0, -1) : s));
+  const apply = useCallback((next: StackEntry[]) => {
+    stackRef.current = next;
+    setStack(next);
   }, []);
 
   const api = useMemo<NavigatorApi>(
     () => ({
       pushNamed(name) {
+        const entry = build(name);
         getPlatform().app.pushBackEntry();
-        setStack((s) => [...s, build(name)]);
+        apply([...stackRef.current, entry]);
       },
       pushReplacementNamed(name) {
-        setStack((s) => [...s.slice(0, -1), build(name)]);
+        apply([...stackRef.current.slice(0, -1), build(name)]);
       },
       push(page) {
         getPlatform().app.pushBackEntry();
-        setStack((s) => [...s, { key: nextKey++, name: null, page }]);
+        apply([...stackRef.current, { key: nextKey++, name: null, page }]);
       },
       pop() {
         if (stackRef.current.length <= 1) return;
-        popLocal();
+        apply(stackRef.current.slice(0, -1));
         getPlatform().app.popBackEntry();
       },
       canPop: () => stackRef.current.length > 1,
     }),
-    [build, popLocal],
+    [build, apply],
   );
 
   // The system already went back one step: only the stack follows.
   useEffect(
     () =>
       getPlatform().app.onBack(() => {
+        if (layers?.handleBack()) return true;
         if (stackRef.current.length <= 1) return false;
-        popLocal();
+        apply(stackRef.current.slice(0, -1));
         return true;
       }),
-    [popLocal],
+    [apply, layers],
   );
 
   return (

@@ -1,0 +1,106 @@
+import { debugLog, errorText } from '../log';
+import { DireccionesDbModel } from '../models/direcciones_db_model';
+import { DBProvider } from '../providers/db_provider';
+import type { MyProvider } from '../providers/my_provider';
+
+/**
+ * Whether a load of both lists has completed in this process. Kept for the whole process, not per screen: later
+ * openings show the lists of the last load at once.
+ */
+export let _loaded = false;
+
+/** A fresh process, for tests. */
+export function _resetMoreOptionsForTests(): void {
+  _loaded = false;
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** `solicitud` in local time as "YYYY-MM-DD HH:MM:SS" (24-hour clock, no fraction of a second). */
+export function formatSolicitud(ms: number | null): string {
+  if (ms === null) return '';
+  const d = new Date(ms);
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  );
+}
+
+/** Marks each recent address whose text equals a favourite's, exactly (no trimming, no case folding). */
+export function markFavoritas(recientes: DireccionesDbModel[], favoritas: DireccionesDbModel[]): void {
+  for (const reciente of recientes) {
+    for (const favorita of favoritas) {
+      if (reciente.direccion === favorita.direccion) {
+        reciente.esFavorita = true;
+        break;
+      }
+    }
+  }
+}
+
+/** Reloads both lists: favourites, then recents, then the hearts; `rebuild` shows them. */
+export async function _refresh(myProvider: MyProvider, rebuild: () => void): Promise<void> {
+  try {
+    myProvider.direccionesDbModelFavoritas = await DBProvider.db.selectAllDireccion('favorita');
+    myProvider.direccionesDbModelRecientes = await DBProvider.db.selectAllDireccion('reciente');
+    markFavoritas(myProvider.direccionesDbModelRecientes, myProvider.direccionesDbModelFavoritas);
+    _loaded = true;
+    rebuild();
+  } catch (err) {
+    // The lists stay as they were; the rider is shown nothing.
+    debugLog('more options load error ' + errorText(err));
+  }
+}
+
+/** Picking an entry: closes the screen, makes the entry the booking's origin and tells the map screen. */
+export function pickDireccion(entry: DireccionesDbModel, myProvider: MyProvider, close: () => void): void {
+  close();
+  const booking = myProvider.bookingModelRequest;
+  booking.dir_ori = entry.direccion;
+  booking.lat_ori = entry.latitud;
+  booking.lng_ori = entry.longitud;
+  myProvider.step = 'step 1 favorita / reciente';
+}
+
+/** The heart of a recent address: stores it as a favourite (or refreshes that favourite) and reloads them. */
+export async function marcarFavorita(
+  entry: DireccionesDbModel,
+  myProvider: MyProvider,
+  rebuild: () => void,
+): Promise<void> {
+  const record = new DireccionesDbModel({
+    direccion: entry.direccion,
+    latitud: entry.latitud,
+    longitud: entry.longitud,
+    description: '',
+    tipo: 'favorita',
+  });
+  try {
+    await DBProvider.db.validaInsertDireccion(record, 'favorita');
+    entry.esFavorita = true;
+    myProvider.direccionesDbModelFavoritas = await DBProvider.db.selectAllDireccion('favorita');
+    rebuild();
+  } catch (err) {
+    debugLog('more options favorite error ' + errorText(err));
+    rebuild();
+  }
+}
+
+/** A swiped entry: deleted in the database without waiting, and from its list at once. */
+export function deleteDireccion(
+  entry: DireccionesDbModel,
+  myProvider: MyProvider,
+  tipo: 'favorita' | 'reciente',
+  rebuild: () => void,
+): void {
+  const list =
+    tipo === 'favorita' ? myProvider.direccionesDbModelFavoritas : myProvider.direccionesDbModelRecientes;
+  if (entry.id !== null) {
+    DBProvider.db.deleteDirecciones(entry.id).catch((err: unknown) => {
+      debugLog('more options delete error ' + errorText(err));
+    });
+  }
+  const at = list.findIndex((e) => e.id === entry.id);
+  if (at >= 0) list.splice(at, 1);
+  rebuild();
+}
