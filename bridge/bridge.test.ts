@@ -1,12 +1,16 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import http from 'node:http';
 import net from 'node:net';
-import { once } from 'node:events';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { attachBridge, startBridge, type StartBridgeOptions, type StartedBridge } from './bridge';
 import { bridgeOptionsFromEnv } from './env';
 
 const ORIGIN = 'http://app.example';
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** A TCP server on loopback that keeps every accepted socket and everything it received. */
 class Peer {
@@ -365,6 +369,163 @@ describe('ends and liveness', () => {
     expect(c.ws.readyState).toBe(WebSocket.OPEN);
     c.ws.close();
   });
+});
+
+/** Resolves once `check` holds, polling every 20 ms for at most `limitMs`. */
+async function eventually(check: () => boolean, limitMs = 3000): Promise<void> {
+  const until = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > until) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Sends 64 KiB messages until the bridge stops taking them (the target does not read). */
+async function fillTowardsTarget(ws: WebSocket): Promise<void> {
+  const chunk = Buffer.alloc(64 * 1024);
+  let last = -1;
+  for (let i = 0; i < 100; i++) {
+    // More than the loopback buffers take, then wait until nothing moves.
+    if (ws.bufferedAmount < 4 * 1024 * 1024) for (let j = 0; j < 20; j++) ws.send(chunk);
+    await new Promise((r) => setTimeout(r, 30));
+    if (ws.bufferedAmount > 0 && ws.bufferedAmount === last) return;
+    last = ws.bufferedAmount;
+  }
+  throw new Error('the bridge kept reading');
+}
+
+/** Writes 64 KiB chunks until the socket has taken nothing for 200 ms; returns the bytes it took. */
+async function fillTowardsClient(socket: net.Socket): Promise<number> {
+  const chunk = Buffer.alloc(64 * 1024, 0x41);
+  let written = 0;
+  for (let i = 0; i < 2000; i++) {
+    if (socket.write(chunk)) {
+      written += chunk.length;
+      continue;
+    }
+    written += chunk.length;
+    const drained = await Promise.race([
+      once(socket, 'drain').then(() => true),
+      new Promise<false>((r) => setTimeout(() => r(false), 200)),
+    ]);
+    if (!drained) return written;
+  }
+  throw new Error('the bridge kept reading');
+}
+
+describe('backpressure and closing', () => {
+  it('closes the client within a second when the target drops while the client side is paused', async () => {
+    const { url, bridge: b } = await start();
+    const c = client(url);
+    await c.opened;
+    await peer.until(() => peer.sockets.length === 1);
+    peer.sockets[0].pause();
+    await fillTowardsTarget(c.ws);
+    const linkClosed = once(b, 'close');
+    const started = Date.now();
+    peer.sockets[0].destroy();
+    await c.closed;
+    await linkClosed;
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(b.connectionCount).toBe(0);
+  });
+
+  it('frees the slot of a client that never answers the closing handshake', async () => {
+    const { url, bridge: b } = await start();
+    const c = client(url);
+    await c.opened;
+    await peer.until(() => peer.sockets.length === 1);
+    (c.ws as unknown as { _socket: net.Socket })._socket.pause();
+    const linkClosed = once(b, 'close');
+    const started = Date.now();
+    peer.sockets[0].end();
+    await linkClosed;
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(b.connectionCount).toBe(0);
+  });
+
+  it('holds a bounded amount for a client that stops reading', async () => {
+    const { url, bridge: b } = await start();
+    const c = client(url);
+    await c.opened;
+    await peer.until(() => peer.sockets.length === 1);
+    (c.ws as unknown as { _socket: net.Socket })._socket.pause();
+    const taken = await fillTowardsClient(peer.sockets[0]);
+    expect(taken).toBeGreaterThan(1024 * 1024);
+    expect(b.bufferedBytes).toBeGreaterThan(0);
+    expect(b.bufferedBytes).toBeLessThanOrEqual(192 * 1024);
+  });
+});
+
+describe('the bridge server', () => {
+  /** Opens `count` connections that send half an upgrade; resolves to how many are still open after `ms`. */
+  async function halfSent(port: number, count: number) {
+    const sockets = await Promise.all(
+      Array.from({ length: count }, async () => {
+        const s = net.connect(port, '127.0.0.1');
+        s.on('error', () => {});
+        s.resume();
+        await once(s, 'connect');
+        s.write(`GET /bridge HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${ORIGIN}\r\n`);
+        let open = true;
+        s.on('close', () => (open = false));
+        return { socket: s, open: () => open };
+      }),
+    );
+    extraServers.push({ stop: async () => sockets.forEach((s) => s.socket.destroy()) });
+    return () => sockets.filter((s) => s.open()).length;
+  }
+
+  it('holds at most maxSockets half-sent requests and cuts them after the request time limit', async () => {
+    const { port } = await start({ maxConnections: 2, maxSockets: 5, requestTimeoutMs: 300 });
+    const stillOpen = await halfSent(port, 12);
+    await eventually(() => stillOpen() <= 5, 1000);
+    expect(stillOpen()).toBe(5);
+    const started = Date.now();
+    await eventually(() => stillOpen() === 0, 2000);
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it('keeps an open link past the request time limit', async () => {
+    const { url } = await start({ requestTimeoutMs: 100 });
+    const c = client(url);
+    await c.opened;
+    await new Promise((r) => setTimeout(r, 400));
+    c.ws.send(Buffer.from('still here\n'));
+    await peer.until(() => peer.bytes().length === 11);
+    expect(c.ws.readyState).toBe(WebSocket.OPEN);
+    c.ws.close();
+  });
+
+  it('on SIGTERM says "going away" to every client and logs every closing before it exits', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'main.ts')], {
+      env: {
+        ...process.env,
+        BRIDGE_ALLOWED_ORIGINS: ORIGIN,
+        BRIDGE_LISTEN_PORT: '0',
+        BRIDGE_TARGET_PORT: String(peer.port),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    extraServers.push({ stop: async () => void child.kill('SIGKILL') });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    await eventually(() => /listening on (ws:\S+)/.test(out), 15000);
+    const url = /listening on (ws:\S+)/.exec(out)![1];
+    const clients = [client(url), client(url)];
+    await Promise.all(clients.map((c) => c.opened));
+    await peer.until(() => peer.sockets.length === 2);
+    const reasons = clients.map(
+      (c) => new Promise<string>((resolve) => c.ws.on('close', (code, why) => resolve(`${code} ${why}`))),
+    );
+    child.kill('SIGTERM');
+    expect(await Promise.all(reasons)).toEqual(['1001 going away', '1001 going away']);
+    expect(await exited).toBe(0);
+    expect(out).toMatch(/link 1 closed: bridge stopping/);
+    expect(out).toMatch(/link 2 closed: bridge stopping/);
+    expect(out).toMatch(/; 0 open\)\nbridge stopped\n$/);
+  }, 20000);
 });
 
 describe('attachBridge', () => {

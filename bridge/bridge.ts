@@ -13,6 +13,11 @@ export interface BridgeOptions {
   targetPort: number;
   /** Origins (scheme://host[:port]) whose pages may open a link. A missing or other Origin gets 403. */
   allowedOrigins: readonly string[];
+  /**
+   * Host header values (host[:port], any letter case) an upgrade may carry; another or a missing one gets 421.
+   * Default: any, for a bridge behind a proxy that checks it.
+   */
+  allowedHosts?: readonly string[];
   /** Path of the upgrade requests; default "/bridge". The query string is ignored. */
   path?: string;
   /** Largest accepted incoming message; a bigger one closes the link (1009). Default 64 KiB. */
@@ -34,6 +39,23 @@ export interface StartBridgeOptions extends BridgeOptions {
   host?: string;
   /** Listening port; default 0 (any free port). */
   port?: number;
+  /** Time a connection has to send a whole upgrade (or other) request; default 10000 ms. */
+  requestTimeoutMs?: number;
+  /**
+   * TCP connections the server holds at once, links and handshakes in progress together; a connection beyond
+   * it is closed at once. Default `maxConnections` + 100.
+   */
+  maxSockets?: number;
+}
+
+/** What the bridge holds of one open link. */
+interface LinkHandle {
+  /** Bytes held in memory for its client and its target. */
+  buffered(): number;
+  /** Sends 1001 "going away" and ends the target connection; `done` runs once the link has closed. */
+  goAway(done: () => void): void;
+  /** Cuts both sides at once. */
+  terminate(): void;
 }
 
 /** Events: "open" (linkId), "close" (linkId, reason). */
@@ -42,13 +64,20 @@ export class Bridge extends EventEmitter {
   connectionCount = 0;
   /** Links opened since the start. */
   totalLinks = 0;
-  private readonly _closers = new Set<() => void>();
+  private readonly _pending = new Set<() => void>();
+  private readonly _links = new Set<LinkHandle>();
   private _detach: () => void = () => {};
 
+  /** @internal Registers the abandoning of a link still connecting to its target. */
+  _trackPending(abandon: () => void): () => void {
+    this._pending.add(abandon);
+    return () => this._pending.delete(abandon);
+  }
+
   /** @internal */
-  _track(closer: () => void): () => void {
-    this._closers.add(closer);
-    return () => this._closers.delete(closer);
+  _trackLink(link: LinkHandle): () => void {
+    this._links.add(link);
+    return () => this._links.delete(link);
   }
 
   /** @internal */
@@ -56,11 +85,45 @@ export class Bridge extends EventEmitter {
     this._detach = detach;
   }
 
+  /** Bytes the open links hold in memory, waiting for a slow client or target. */
+  get bufferedBytes(): number {
+    let total = 0;
+    for (const link of this._links) total += link.buffered();
+    return total;
+  }
+
   /** Stops taking upgrades and closes every link at once. */
   close(): void {
+    this._stopTaking();
+    for (const link of [...this._links]) link.terminate();
+  }
+
+  /**
+   * Stops taking upgrades and tells every client the bridge is going away (1001); resolves once every link has
+   * closed and logged it, cutting the ones still open after `graceMs`.
+   */
+  async shutdown(graceMs = 3000): Promise<void> {
+    this._stopTaking();
+    const links = [...this._links];
+    if (links.length === 0) return;
+    await new Promise<void>((resolve) => {
+      let left = links.length;
+      const cut = setTimeout(() => {
+        for (const link of links) link.terminate();
+      }, graceMs);
+      const done = (): void => {
+        if (--left > 0) return;
+        clearTimeout(cut);
+        resolve();
+      };
+      for (const link of links) link.goAway(done);
+    });
+  }
+
+  private _stopTaking(): void {
     this._detach();
-    for (const closer of [...this._closers]) closer();
-    this._closers.clear();
+    for (const abandon of [...this._pending]) abandon();
+    this._pending.clear();
   }
 }
 
@@ -70,12 +133,18 @@ export interface StartedBridge {
   port: number;
   /** ws://host:port/path */
   url: string;
+  /** Cuts every link and stops. */
   close(): Promise<void>;
+  /** Closes every link with 1001 "going away" (see `Bridge.shutdown`) and stops. */
+  shutdown(graceMs?: number): Promise<void>;
 }
 
 const KIB = 1024;
-const HIGH_WATER = 1024 * KIB;
+// Rider traffic is lines of a few hundred bytes; this only bounds what a stalled client makes the link hold.
+const HIGH_WATER = 64 * KIB;
 const END_GRACE_MS = 5000;
+const CLOSE_GRACE_MS = 1000;
+const DEFAULT_MAX_CONNECTIONS = 1000;
 const WS_KEY = /^[+/0-9A-Za-z]{22}==$/;
 
 function defaultLogger(line: string): void {
@@ -119,12 +188,13 @@ function toBuffer(data: RawData): Buffer {
 export function attachBridge(server: http.Server | https.Server, options: BridgeOptions): Bridge {
   const path = options.path ?? '/bridge';
   const maxFrameBytes = options.maxFrameBytes ?? 64 * KIB;
-  const maxConnections = options.maxConnections ?? 1000;
+  const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   const pingIntervalMs = options.pingIntervalMs ?? 20000;
   const connectTimeoutMs = options.connectTimeoutMs ?? 10000;
   const tcpKeepAliveMs = options.tcpKeepAliveMs ?? 30000;
   const log = options.logger ?? defaultLogger;
   const allowed = new Set(options.allowedOrigins.map(normaliseOrigin));
+  const hosts = options.allowedHosts && new Set(options.allowedHosts.map((h) => h.trim().toLowerCase()));
 
   const bridge = new Bridge();
   const wss = new WebSocketServer({
@@ -142,6 +212,11 @@ export function attachBridge(server: http.Server | https.Server, options: Bridge
     }
     // Upgrade sockets come without an error listener; a reset while refusing must not crash the process.
     socket.on('error', () => socket.destroy());
+    if (hosts && !hosts.has(req.headers.host?.trim().toLowerCase() ?? '')) {
+      log('upgrade refused 421: host not served here');
+      refuse(socket, 421);
+      return;
+    }
     const origin = req.headers.origin;
     if (origin === undefined || !allowed.has(normaliseOrigin(origin))) {
       log(`upgrade refused 403: origin ${origin === undefined ? 'missing' : 'not allowed'}`);
@@ -200,7 +275,7 @@ export function attachBridge(server: http.Server | https.Server, options: Bridge
       socket.destroy();
       release();
     };
-    const untrackPending = bridge._track(abandon);
+    const untrackPending = bridge._trackPending(abandon);
     const onClientGone = (): void => {
       if (!settled) log(`link ${id} abandoned: client left during connect`);
       abandon();
@@ -253,6 +328,7 @@ export function attachBridge(server: http.Server | https.Server, options: Bridge
     let reason = '';
     let finished = false;
     let missedPongs = 0;
+    let onFinished: (() => void) | undefined;
     log(`link ${id} opened (${bridge.connectionCount} open)`);
     bridge.emit('open', id);
 
@@ -269,21 +345,47 @@ export function attachBridge(server: http.Server | https.Server, options: Bridge
     let wsClosed = false;
     let tcpClosed = false;
     let endTimer: NodeJS.Timeout | undefined;
-    const untrack = bridge._track(() => {
-      reason ||= 'bridge stopped';
-      ws.terminate();
-      tcp.destroy();
+    let closeTimer: NodeJS.Timeout | undefined;
+    const endTarget = (): void => {
+      if (tcpClosed || endTimer) return;
+      // End rather than destroy, so bytes already handed to the socket still reach the target.
+      tcp.end();
+      endTimer = setTimeout(() => tcp.destroy(), END_GRACE_MS);
+      endTimer.unref();
+    };
+    // Starts the closing handshake and cuts a client that has not completed it soon after. ws would wait 30 s,
+    // and a client paused for backpressure cannot even read the answer until resumed.
+    const closeClient = (code: number, text: string): void => {
+      if (ws.readyState === ws.OPEN) ws.close(code, text);
+      if (ws.isPaused) ws.resume();
+      closeTimer ??= setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
+    };
+    const untrack = bridge._trackLink({
+      buffered: () => ws.bufferedAmount + tcp.writableLength + tcp.readableLength,
+      goAway: (done) => {
+        onFinished = done;
+        reason ||= 'bridge stopping';
+        closeClient(1001, 'going away');
+        endTarget();
+      },
+      terminate: () => {
+        reason ||= 'bridge stopped';
+        ws.terminate();
+        tcp.destroy();
+      },
     });
     const finishIfDone = (): void => {
       if (finished || !wsClosed || !tcpClosed) return;
       finished = true;
       clearInterval(pinger);
+      clearTimeout(closeTimer);
       untrack();
       release();
       log(
         `link ${id} closed: ${reason || 'closed'} (up ${up} B, down ${down} B; ${bridge.connectionCount} open)`,
       );
       bridge.emit('close', id, reason);
+      onFinished?.();
     };
 
     ws.on('pong', () => {
@@ -291,6 +393,7 @@ export function attachBridge(server: http.Server | https.Server, options: Bridge
     });
     // Text frames are relayed as their UTF-8 bytes, exactly like binary ones.
     ws.on('message', (data) => {
+      if (tcpClosed || tcp.writableEnded) return;
       const bytes = toBuffer(data);
       up += bytes.length;
       if (!tcp.write(bytes) && !ws.isPaused) {
@@ -304,13 +407,9 @@ export function attachBridge(server: http.Server | https.Server, options: Bridge
     ws.on('close', (code) => {
       wsClosed = true;
       clearInterval(pinger);
+      clearTimeout(closeTimer);
       reason ||= `client closed ${code}`;
-      if (!tcpClosed) {
-        // End rather than destroy, so bytes already handed to the socket still reach the target.
-        tcp.end();
-        endTimer = setTimeout(() => tcp.destroy(), END_GRACE_MS);
-        endTimer.unref();
-      }
+      endTarget();
       finishIfDone();
     });
 
@@ -329,10 +428,8 @@ export function attachBridge(server: http.Server | https.Server, options: Bridge
     });
     tcp.on('close', (hadError) => {
       tcpClosed = true;
-      if (endTimer) clearTimeout(endTimer);
-      // ws cuts a client that never answers the closing handshake after its own timeout.
-      if (ws.readyState === ws.OPEN)
-        ws.close(hadError ? 1011 : 1000, hadError ? 'target error' : 'target closed');
+      clearTimeout(endTimer);
+      if (!wsClosed) closeClient(hadError ? 1011 : 1000, hadError ? 'target error' : 'target closed');
       finishIfDone();
     });
   };
@@ -348,16 +445,27 @@ export function attachBridge(server: http.Server | https.Server, options: Bridge
 /** Starts an HTTP server of its own that only relays upgrades on the bridge path (and answers GET /healthz). */
 export async function startBridge(options: StartBridgeOptions): Promise<StartedBridge> {
   const path = options.path ?? '/bridge';
-  const server = http.createServer((req, res) => {
-    const at = pathOf(req.url);
-    if (at === '/healthz' && req.method === 'GET') {
-      res.writeHead(200, { 'Content-Type': 'text/plain' }).end('ok');
-    } else if (at === path) {
-      res.writeHead(426, { 'Content-Type': 'text/plain', Upgrade: 'websocket' }).end('Upgrade Required');
-    } else {
-      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not Found');
-    }
-  });
+  const requestTimeout = options.requestTimeoutMs ?? 10000;
+  const server = http.createServer(
+    {
+      // Node's defaults (60 s for the headers, 300 s for a request, checked every 30 s) let half-sent upgrades
+      // pile up; they count against `maxSockets` until cut.
+      headersTimeout: requestTimeout,
+      requestTimeout,
+      connectionsCheckingInterval: Math.min(1000, Math.max(10, Math.floor(requestTimeout / 4))),
+    },
+    (req, res) => {
+      const at = pathOf(req.url);
+      if (at === '/healthz' && req.method === 'GET') {
+        res.writeHead(200, { 'Content-Type': 'text/plain' }).end('ok');
+      } else if (at === path) {
+        res.writeHead(426, { 'Content-Type': 'text/plain', Upgrade: 'websocket' }).end('Upgrade Required');
+      } else {
+        res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not Found');
+      }
+    },
+  );
+  server.maxConnections = options.maxSockets ?? (options.maxConnections ?? DEFAULT_MAX_CONNECTIONS) + 100;
   const bridge = attachBridge(server, options);
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
@@ -380,5 +488,11 @@ export async function startBridge(options: StartBridgeOptions): Promise<StartedB
         server.close(() => resolve());
         server.closeAllConnections();
       }),
+    async shutdown(graceMs) {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      await bridge.shutdown(graceMs);
+      server.closeAllConnections();
+      await closed;
+    },
   };
 }

@@ -40,5 +40,7 @@ export function bridgeOptionsFromEnv(env: NodeJS.ProcessEnv): StartBridgeOptions
     maxConnections: positive(env, 'BRIDGE_MAX_CONNECTIONS'),
     maxFrameBytes: positive(env, 'BRIDGE_MAX_FRAME_BYTES'),
     pingIntervalMs: positive(env, 'BRIDGE_PING_INTERVAL_MS'),
+    requestTimeoutMs: positive(env, 'BRIDGE_REQUEST_TIMEOUT_MS'),
+    maxSockets: positive(env, 'BRIDGE_MAX_SOCKETS'),
   };
 }

@@ -20,7 +20,11 @@ const stop = (signal: string): void => {
   if (stopping) return;
   stopping = true;
   console.log(`bridge stopping (${signal})`);
-  void started.close().then(() => process.exit(0));
+  void started.shutdown().then(() => {
+    console.log('bridge stopped');
+    // Exit only once stdout has taken every line, the links' closing lines included.
+    process.stdout.write('', () => process.exit(0));
+  });
 };
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));

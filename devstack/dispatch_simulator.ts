@@ -939,10 +939,11 @@ export class DispatchSimulator extends EventEmitter {
     const seconds = this._o.idleIntervalMs / 1000;
     for (const c of this._connections.values()) {
       if (c.nick === undefined || sentTo.has(c.nick) || this.activeService(c.nick)) continue;
-      const rider = this._riders.get(c.nick);
-      if (!rider?.position) continue;
+      // Until the rider's first stamped position (the app sends 0, 0 before its first fix) the cars drive
+      // around the grid's centre, so a rider who just opened the map sees some at once.
+      const rider = this._rider(c.nick);
       sentTo.add(c.nick);
-      const anchor = toLocal(rider.position);
+      const anchor = toLocal(rider.position ?? GRID_CENTRE);
       const cars = this._idleVehiclesOf(c.nick, rider, anchor);
       cars.forEach((car, i) => {
         this._driveIdle(car, car.speed * seconds, anchor);

@@ -174,6 +174,19 @@ describe('faults', () => {
   });
 });
 
+describe('what the gateway keeps', () => {
+  it('keeps the last 300 requests, refused ones included, and drops the older ones', async () => {
+    for (let i = 0; i < 320; i++) {
+      const body = i % 2 === 0 ? form({ email: `r${i}@example.com` }) : `bad=${i}`;
+      await (await post('register', body)).arrayBuffer();
+    }
+    const kept = gateway.control.requests;
+    expect(kept).toHaveLength(300);
+    expect(kept[0].body).toBe(form({ email: 'r20@example.com' }));
+    expect(kept.at(-1)).toMatchObject({ body: 'bad=319', status: 400 });
+  });
+});
+
 describe('mailbox page', () => {
   it('escapes every text and filters by e-mail', async () => {
     await post('register', form({ name: '<script>alert(1)</script>', email: '"x"@<b>.com' }));

@@ -46,7 +46,7 @@ export interface GatewayControl {
   setFault(endpoint: GatewayEndpoint | 'both', fault: GatewayFault | null, times?: number): void;
   /** Answers every held request normally; returns how many there were. */
   releaseHeld(): number;
-  /** Every request received, oldest first. */
+  /** The last requests received (at most 300), oldest first. */
   readonly requests: readonly GatewayRequestRecord[];
   /** The dev mailbox, newest first; only the messages to `email` when given. */
   mailbox(email?: string): MailMessage[];
@@ -89,8 +89,9 @@ export const REQUEST_FIELDS = [
   'email',
 ] as const;
 
-const MAX_BODY_BYTES = 64 * 1024;
+export const MAX_BODY_BYTES = 64 * 1024;
 const MAILBOX_KEEP = 500;
+const REQUESTS_KEEP = 300;
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -118,9 +119,13 @@ export function checkGatewayRequest(contentType: string, body: string): string |
   return null;
 }
 
-function pathOf(url: string | undefined): { path: string; query: URLSearchParams } {
-  const u = new URL(url ?? '/', 'http://gateway.invalid');
-  return { path: u.pathname, query: u.searchParams };
+function pathOf(url: string | undefined): { path: string; query: URLSearchParams } | null {
+  try {
+    const u = new URL(url ?? '/', 'http://gateway.invalid');
+    return { path: u.pathname, query: u.searchParams };
+  } catch {
+    return null;
+  }
 }
 
 function send(res: http.ServerResponse, status: number, type: string, body: string): void {
@@ -133,6 +138,23 @@ function send(res: http.ServerResponse, status: number, type: string, body: stri
   res.end(body);
 }
 
+/**
+ * Answers 413 and has the connection closed once the answer is out, so the rest of the body is never waited for.
+ */
+export function refuseBody(res: http.ServerResponse): void {
+  res.setHeader('Connection', 'close');
+  send(res, 413, 'text/plain; charset=utf-8', 'Payload Too Large');
+}
+
+/** True when the declared body is over the limit; then it has been refused without reading any of it. */
+export function refusedByLength(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+  const declared = req.headers['content-length'];
+  if (declared === undefined || !(Number(declared) > MAX_BODY_BYTES)) return false;
+  refuseBody(res);
+  return true;
+}
+
+/** The body as text, or null when it grew over the limit (reading stops there). */
 function readBody(req: http.IncomingMessage): Promise<string | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -140,9 +162,9 @@ function readBody(req: http.IncomingMessage): Promise<string | null> {
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
-        resolve(null);
         req.removeAllListeners('data');
-        req.resume();
+        req.pause();
+        resolve(null);
         return;
       }
       chunks.push(chunk);
@@ -223,9 +245,10 @@ export function createGateway(options: GatewayOptions = {}): Gateway {
       send(res, 405, 'text/plain; charset=utf-8', 'Method Not Allowed');
       return;
     }
+    if (refusedByLength(req, res)) return;
     const body = await readBody(req);
     if (body === null) {
-      send(res, 413, 'text/plain; charset=utf-8', 'Payload Too Large');
+      refuseBody(res);
       return;
     }
     const contentType = req.headers['content-type'] ?? '';
@@ -237,6 +260,7 @@ export function createGateway(options: GatewayOptions = {}): Gateway {
       status: null,
     };
     requests.push(record);
+    if (requests.length > REQUESTS_KEEP) requests.splice(0, requests.length - REQUESTS_KEEP);
     const problem = checkGatewayRequest(contentType, body);
     if (problem) {
       log(`gateway ${endpoint} 400: ${problem}`);
@@ -314,7 +338,9 @@ export function createGateway(options: GatewayOptions = {}): Gateway {
   return {
     control,
     handle(req, res) {
-      const { path, query } = pathOf(req.url);
+      const parsed = pathOf(req.url);
+      if (!parsed) return false;
+      const { path, query } = parsed;
       if (path === GATEWAY_PATHS.register || path === GATEWAY_PATHS.activate) {
         const endpoint: GatewayEndpoint = path === GATEWAY_PATHS.register ? 'register' : 'activate';
         handleGateway(endpoint, req, res).catch((err: unknown) => {

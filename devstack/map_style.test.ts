@@ -57,7 +57,6 @@ describe('the map style', () => {
   it.each([
     [undefined, () => t.stack.origin],
     [{ host: 'localhost:' }, () => `http://localhost:${t.stack.httpPort}`],
-    [{ host: 'evil.example' }, () => t.stack.origin],
   ])('is a valid style whose URLs all start at the origin asked on (Host %j)', async (host, origin) => {
     const headers = host
       ? { host: host.host.endsWith(':') ? host.host + t.stack.httpPort : host.host }

@@ -177,7 +177,9 @@ const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i;
 export function requestOrigin(req: http.IncomingMessage): string {
   const host = req.headers.host;
   if (host && LOOPBACK_HOST.test(host)) return `http://${host.toLowerCase()}`;
-  return `http://127.0.0.1:${req.socket.localPort ?? 80}`;
+  // A stack listening on the local network (a development phone shell) is reached on that address.
+  const address = (req.socket.localAddress ?? '127.0.0.1').replace(/^::ffff:/, '');
+  return `http://${address.includes(':') ? `[${address}]` : address}:${req.socket.localPort ?? 80}`;
 }
 
 function send(

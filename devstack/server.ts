@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { attachBridge, type Bridge } from '../bridge/bridge';
@@ -9,7 +10,7 @@ import {
   type DispatchSimulator,
   type DispatchSimulatorOptions,
 } from './dispatch_simulator';
-import { createGateway, type GatewayControl } from './gateway';
+import { createGateway, refusedByLength, type GatewayControl } from './gateway';
 import { handleGeocoder } from './geocoder';
 import { handleMap } from './map_style';
 import { handlePhotos } from './photos';
@@ -32,6 +33,13 @@ export interface DevStackOptions {
   host?: string;
   /** Origins the bridge accepts besides the stack's own pages (a development phone shell's). */
   extraOrigins?: string[];
+  /**
+   * Host names (name or name:port; without a port, the HTTP port) every request and bridge upgrade must name in
+   * its Host header; others get 421, so a page on a name that resolves to loopback cannot read the mailbox.
+   * Default "127.0.0.1" and "localhost"; the address in `host` is always added (for a wildcard address, every
+   * address of this machine).
+   */
+  allowedHosts?: string[];
   /** TCP port of the dispatch simulator; default 5035, 0 for any free port. */
   dispatchPort?: number;
   /** Folder of the built app; default dist/ of the project. */
@@ -80,6 +88,36 @@ function stackOrigins(host: string | undefined, port: number): string[] {
   return [`http://${host.includes(':') ? `[${host}]` : host}:${port}`];
 }
 
+function withPort(host: string, port: number): string {
+  // A bare IPv6 address has several colons; "name:port" has one.
+  const name = host.split(':').length > 2 && !host.startsWith('[') ? `[${host}]` : host;
+  return (/:\d+$/.test(name) ? name : `${name}:${port}`).toLowerCase();
+}
+
+/** The Host header values the stack answers: its own names only, against DNS rebinding. */
+function stackHosts(options: DevStackOptions, port: number): Set<string> {
+  const names = [...(options.allowedHosts ?? [HOST, 'localhost'])];
+  const host = options.host;
+  if (host === '0.0.0.0' || host === '::') {
+    for (const list of Object.values(os.networkInterfaces())) {
+      for (const a of list ?? []) names.push(a.address.replace(/%.*$/, ''));
+    }
+  } else if (host) {
+    names.push(host);
+  }
+  const hosts = new Set(names.map((h) => withPort(h, port)));
+  // A client leaves the port out of Host when it is the default one.
+  if (port === 80) for (const h of [...hosts]) if (h.endsWith(':80')) hosts.add(h.slice(0, -3));
+  return hosts;
+}
+
+function refuse(res: http.ServerResponse, status: number): void {
+  const text = http.STATUS_CODES[status] ?? 'Error';
+  res
+    .writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': text.length })
+    .end(text);
+}
+
 /**
  * Starts the local stand-ins of every remote party behind one HTTP server: the built app, the HTTP gateway with
  * its dev mailbox, the privacy page, the map style with its glyphs, the reverse geocoder, the photo server and
@@ -98,10 +136,23 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   const serveApp = createStaticHandler(options.distDir ?? DEFAULT_DIST_DIR);
   const handlers = options.handlers ?? [];
 
+  let hosts = new Set<string>();
   const server = http.createServer((req, res) => {
+    if (!hosts.has(req.headers.host?.trim().toLowerCase() ?? '')) {
+      refuse(res, 421);
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', 'http://stack.invalid').pathname;
+    } catch {
+      // Not logged: the raw target may carry anything.
+      refuse(res, 400);
+      return;
+    }
+    if (refusedByLength(req, res)) return;
     void (async () => {
       if (gateway.handle(req, res)) return;
-      const pathname = new URL(req.url ?? '/', 'http://stack.invalid').pathname;
       if (pathname === '/privacy.html' && (req.method === 'GET' || req.method === 'HEAD')) {
         await sendFile(req, res, path.join(STATIC_DIR, 'privacy.html'));
         return;
@@ -110,7 +161,8 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       for (const handler of handlers) if (await handler(req, res)) return;
       await serveApp(req, res);
     })().catch((err: unknown) => {
-      log(`devstack error on ${req.method} ${req.url}: ${err instanceof Error ? err.message : String(err)}`);
+      // The path only: queries carry e-mails and coordinates.
+      log(`devstack error on ${req.method} ${pathname}: ${err instanceof Error ? err.message : String(err)}`);
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' }).end('Internal Server Error');
       else res.destroy();
     });
@@ -124,6 +176,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     throw err;
   }
   const origin = `http://${HOST}:${httpPort}`;
+  hosts = stackHosts(options, httpPort);
   const bridge = attachBridge(server, {
     targetHost: HOST,
     targetPort: simulator.port,
@@ -136,6 +189,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
         ...(options.extraOrigins ?? []),
       ]),
     ],
+    allowedHosts: [...hosts],
     path: '/bridge',
     logger: log,
   });

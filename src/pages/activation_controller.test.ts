@@ -187,7 +187,14 @@ describe('_validatePin', () => {
     expect(await controller._validatePin('042137')).toBe('failed');
     expect(port.writes).toEqual([['activationCode', 'activated']]);
     expect(moves).toEqual([]);
-    expect(log.lines).toContain('activate error Error: disk full');
+    expect(log.lines).toContainEqual(expect.stringMatching(/^activate error Error \(\d+ chars\)$/));
+  });
+
+  it('logs an unreadable answer by its kind and length, never its text', async () => {
+    gateway.control.setFault('activate', { status: 200, body: 'Hola ana@example.com' });
+    const { controller } = await activationScreen();
+    expect(await controller._validatePin('042137')).toBe('failed');
+    expect(log.lines).toContain('activate error SyntaxError (20 chars)');
   });
 
   it('ignores completions while an exchange is waiting, so the map opens once', async () => {

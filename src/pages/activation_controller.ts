@@ -1,4 +1,4 @@
-import { debugLog, errorText } from '../log';
+import { debugLog, errorKind } from '../log';
 import type { Register } from '../models/register';
 import { isJsonObject, readText } from '../models/text_record';
 import type { InfoDialogOptions } from '../providers/screen_context';
@@ -73,6 +73,7 @@ export class ActivationController {
       return 'wrong';
     }
     this._busy = true;
+    let answerLength: number | null = null;
     try {
       const device = await deviceFields();
       const response = await postRegisterRequest(ACTIVATE_PATH, registerRequestOf(register, device));
@@ -81,7 +82,9 @@ export class ActivationController {
         debugLog('Request failed with status: ' + response.status + '.');
         return 'failed';
       }
-      const json: unknown = JSON.parse(await response.text());
+      const body = await response.text();
+      answerLength = body.length;
+      const json: unknown = JSON.parse(body);
       if (!isJsonObject(json)) throw new TypeError('the answer is not a JSON object');
       const prefs = await Preferences.getInstance();
       // Each write completes before the next starts; the map's socket login needs "email" and "nickname".
@@ -92,7 +95,10 @@ export class ActivationController {
       this._screen.pushReplacementNamed('map');
       return 'activated';
     } catch (err) {
-      debugLog('activate error ' + errorText(err));
+      // The kind only: a parser's message quotes the gateway's answer.
+      debugLog(
+        'activate error ' + errorKind(err) + (answerLength === null ? '' : ` (${answerLength} chars)`),
+      );
       return 'failed';
     } finally {
       this._busy = false;

@@ -188,6 +188,13 @@ describe('a failed registration', () => {
     expect(gateway.control.requests).toEqual([]);
     expect(log.lines).toContain('register error Error: no package info');
   });
+
+  it('logs an unreadable answer by its kind and length, never its text', async () => {
+    gateway.control.setFault('register', { status: 200, body: 'Hola ana@example.com' });
+    type('Ana', 'ana@example.com', '3001234567');
+    expect(await _registrar(recordingScreen().screen)).toBe(false);
+    expect(log.lines).toContain('register answer unreadable SyntaxError (20 chars)');
+  });
 });
 
 describe('the button rule', () => {

@@ -1,4 +1,4 @@
-import { debugLog, errorText } from '../log';
+import { debugLog, errorKind, errorText } from '../log';
 import { isJsonObject, readText, textRecord, type Text, type TextRecordOf } from '../models/text_record';
 import { getPlatform } from '../platform/platform';
 import { ChangeNotifier } from '../providers/change_notifier';
@@ -199,7 +199,7 @@ export async function _registrar(screen: RegisterScreen): Promise<boolean> {
         code = activationCodeOf(body);
       } catch (err) {
         // A 200 that carries no usable code is no registration: nothing is stored, the rider stays on the form.
-        debugLog('register answer unreadable ' + errorText(err));
+        debugLog('register answer unreadable ' + errorKind(err) + ' (' + body.length + ' chars)');
         return false;
       }
       register.pin = code;

@@ -1,4 +1,4 @@
-import { debugLog, errorText } from '../log';
+import { debugLog, errorText, wireText } from '../log';
 import { AliveModelRequest } from '../models/alive_model_request';
 import { CurrentLocationModel } from '../models/current_location_model';
 import { LoginModelRequest } from '../models/login_model_request';
@@ -264,7 +264,7 @@ export class SocketUtil implements InboundLink {
       const piece = lines[i];
       const trimmed = piece.trim();
       if (trimmed === '') continue;
-      debugLog('socket RECIBIENDO..LINE ' + (i + 1) + '/' + count + ':' + trimmed);
+      debugLog('socket RECIBIENDO..LINE ' + (i + 1) + '/' + count + ':' + wireText(trimmed));
       let message: JsonObject;
       try {
         const decoded: unknown = JSON.parse(piece);
