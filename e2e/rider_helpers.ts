@@ -9,6 +9,7 @@ export interface RiderPage {
   context: BrowserContext;
   page: Page;
   errors: string[];
+  /** The nick the rider logs in with (the dispatch server's name for this rider). */
   nick: string;
 }
 
@@ -16,14 +17,20 @@ let riders = 0;
 
 /**
  * A phone-sized profile of an activated rider (the account is put in storage before the app loads, as
- * activation would leave it), with location granted at `position`, and the app open on the map.
+ * activation would leave it; `account: false` starts as a new rider), with location granted at `position`, and
+ * the app open.
  */
 export async function openRider(
   browser: Browser,
   stack: DevStack,
-  options: { position?: { latitude: number; longitude: number }; permission?: boolean } = {},
+  options: {
+    position?: { latitude: number; longitude: number };
+    permission?: boolean;
+    account?: boolean;
+  } = {},
 ): Promise<RiderPage> {
-  const nick = `user_e2e${process.pid}_${++riders}`;
+  const nickname = `e2e${process.pid}_${++riders}`;
+  const nick = `user_${nickname}`;
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 2,
@@ -33,22 +40,23 @@ export async function openRider(
     geolocation: { ...(options.position ?? GRID_POINT), accuracy: 10 },
     permissions: options.permission === false ? [] : ['geolocation'],
   });
-  await context.addInitScript(
-    ({ account }) => {
-      if (localStorage.getItem('CapacitorStorage.activationCode') !== null) return;
-      for (const [key, value] of Object.entries(account))
-        localStorage.setItem(`CapacitorStorage.${key}`, value);
-    },
-    {
-      account: {
-        activationCode: 'activated',
-        email: `${nick}@example.com`,
-        nickname: nick,
-        nombresApellidos: 'Ana Prueba',
-        celular: '3001234567',
+  if (options.account !== false)
+    await context.addInitScript(
+      ({ account }) => {
+        if (localStorage.getItem('CapacitorStorage.activationCode') !== null) return;
+        for (const [key, value] of Object.entries(account))
+          localStorage.setItem(`CapacitorStorage.${key}`, value);
       },
-    },
-  );
+      {
+        account: {
+          activationCode: 'activated',
+          email: `${nickname}@example.com`,
+          nickname,
+          nombresApellidos: 'Ana Prueba',
+          celular: '3001234567',
+        },
+      },
+    );
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));

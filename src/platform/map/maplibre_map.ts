@@ -52,6 +52,10 @@ export class MapLibreMapInstance {
     this._map.on('error', (e: { error?: unknown }) => debugLog('map error** ' + errorText(e.error)));
     this._map.once('load', () => {
       this._controller = new MapLibreController(this._map);
+      // Browser tests drive and read the map through this; production builds leave it out.
+      if (import.meta.env.VITE_E2E_PROBE === 'true') {
+        (window as unknown as { __norvelMap: unknown }).__norvelMap = this._controller;
+      }
       this._props().onMapCreated(this._controller);
     });
   }
