@@ -20,7 +20,8 @@ export interface LatLngBounds {
 }
 
 /** A camera move: to a camera position, or to show a box (with no margin). */
-export type CameraUpdate = { kind: 'position'; position: CameraPosition } | { kind: 'bounds'; bounds: LatLngBounds };
+export type CameraUpdate =
+  { kind: 'position'; position: CameraPosition } | { kind: 'bounds'; bounds: LatLngBounds };
 
 /** A symbol drawn by the map (a vehicle); the handle `addSymbol` returned identifies it. */
 export interface SymbolHandle {
