@@ -495,12 +495,6 @@ export class MapPageController extends ChangeNotifier {
       debugLog('recent address error ' + errorText(err));
     }
     booking.dir_ori = text;
-    // From here on the rider waits for events, possibly with the app in the background.
-    try {
-      getPlatform().notifications.requestPermission().catch(logAs('notification permission error '));
-    } catch (err) {
-      debugLog('notification permission error ' + errorText(err));
-    }
     try {
       const command = new PendingCommandModel({
         cmd: 'U12',
