@@ -5,6 +5,7 @@ const suites: [string, () => Promise<{ default?: unknown } & Record<string, unkn
   ['storage', () => import('./storage')],
   ['socket', () => import('./socket')],
   ['map_cars', () => import('./map_cars')],
+  ['map_inbound', () => import('./map_inbound')],
 ];
 
 for (const [name, load] of suites) {

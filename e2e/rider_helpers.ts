@@ -27,13 +27,14 @@ export async function openRider(
     position?: { latitude: number; longitude: number };
     permission?: boolean;
     account?: boolean;
+    deviceScaleFactor?: number;
   } = {},
 ): Promise<RiderPage> {
   const nickname = `e2e${process.pid}_${++riders}`;
   const nick = `user_${nickname}`;
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
+    deviceScaleFactor: options.deviceScaleFactor ?? 2,
     isMobile: true,
     hasTouch: true,
     locale: 'es-CO',
