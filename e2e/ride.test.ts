@@ -97,7 +97,20 @@ describe('a ride in the browser', () => {
   it('registers, books, follows the car to the end and keeps the ride in the history', async () => {
     rider = await openRider(t.browser, t.stack, { account: false });
     const { page } = rider;
+    // The map's code is fetched only when the map is first shown, never by the onboarding screens.
+    const scripts = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => e.name)
+          .filter((n) => /\.m?js$/.test(n)),
+      );
+    await page.getByRole('heading', { name: 'Registro de Usuario' }).waitFor();
+    expect((await scripts()).filter((n) => /maplibre/i.test(n))).toEqual([]);
     await registerAndActivate(rider, 'viaje.completo@example.com');
+    await expect
+      .poll(async () => (await scripts()).filter((n) => /maplibre/i.test(n)).length)
+      .toBeGreaterThan(0);
     const suggestion = await waitForSuggestion(page);
     expect(suggestion).toMatch(/^ (Calle|Carrera) \d+ \d+ - $/);
     await expect
