@@ -3,6 +3,7 @@ import { launchChromium } from '../e2e/browser';
 import { buildApp } from '../e2e/devstack_helpers';
 import { openRider } from '../e2e/rider_helpers';
 import { startDevStack } from '../devstack/server';
+import { p95, taskSeconds } from './map_cars';
 
 const CARS = 1000;
 const MEASURE_MS = 20_000;
@@ -18,16 +19,6 @@ type Probe = {
   debugRenderedVehicles(): Promise<unknown[]>;
 };
 declare const window: { __norvelMap: Probe; __frames?: { gaps: number[]; last: number; on: boolean } };
-
-const p95 = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? NaN;
-};
-
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
-}
 
 /** Main-thread busy time per second (CDP TaskDuration) and the p95 gap between animation frames over `ms`. */
 async function measure(

@@ -10,7 +10,10 @@ const suites: [string, () => Promise<{ default?: unknown } & Record<string, unkn
 
 for (const [name, load] of suites) {
   const mod = await load();
-  const fn = Object.values(mod).find((v): v is () => Promise<void> => typeof v === 'function');
+  // Each suite's entry is its exported function named bench…; other exports are helpers.
+  const fn = Object.values(mod).find(
+    (v): v is () => Promise<void> => typeof v === 'function' && v.name.startsWith('bench'),
+  );
   if (!fn) throw new Error(`bench/${name}.ts exports no benchmark`);
   await fn();
 }

@@ -85,6 +85,14 @@ export async function openPhone(browser: Browser, stack: DevStack): Promise<Phon
     hasTouch: true,
     locale: 'es-CO',
   });
+  return { context, ...(await openApp(context, stack)) };
+}
+
+/** Opens the app in a new page of `context`, collecting uncaught page errors and console errors. */
+export async function openApp(
+  context: BrowserContext,
+  stack: DevStack,
+): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
@@ -92,7 +100,7 @@ export async function openPhone(browser: Browser, stack: DevStack): Promise<Phon
     if (msg.type() === 'error') errors.push(msg.text());
   });
   await page.goto(stack.url);
-  return { context, page, errors };
+  return { page, errors };
 }
 
 /** The newest PIN the gateway mailed to `email`, read from the mailbox page as a rider would. */

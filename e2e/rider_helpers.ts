@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DevStack } from '../devstack/server';
 import { PHONE_VIEWPORT } from './browser';
+import { openApp } from './devstack_helpers';
 
 /** A point on the dev stack's street grid, a few blocks from its centre. */
 export const GRID_POINT = { latitude: 3.45545, longitude: -76.53094 };
@@ -58,14 +59,7 @@ export async function openRider(
         },
       },
     );
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (err) => errors.push(err.message));
-  page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(msg.text());
-  });
-  await page.goto(stack.url);
-  return { context, page, errors, nick };
+  return { context, ...(await openApp(context, stack)), nick };
 }
 
 /** Rows of a table of the app's database, read in the page through the app's own worker-backed storage. */

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PbfWriter } from 'pbf';
 import { launchChromium } from '../e2e/browser';
+import { nunitoFace } from './nunito_face';
 import { FONTS_DIR, FONTSTACKS } from '../devstack/map_style';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,19 +37,7 @@ function fontFaces(): string {
       ['latin', 'U+0000-00FF, U+0131, U+0152-0153'],
       ['latin-ext', 'U+0100-02BA'],
     ]) {
-      const file = path.join(
-        root,
-        'node_modules',
-        '@fontsource',
-        'nunito',
-        'files',
-        `nunito-${subset}-${weight}-normal.woff2`,
-      );
-      const data = readFileSync(file).toString('base64');
-      faces.push(
-        `@font-face { font-family: 'GlyphFont'; font-weight: ${weight}; unicode-range: ${range};` +
-          ` src: url(data:font/woff2;base64,${data}) format('woff2'); }`,
-      );
+      faces.push(nunitoFace('GlyphFont', weight, subset, range));
     }
   }
   return faces.join('\n');

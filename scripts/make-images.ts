@@ -1,9 +1,10 @@
 // Draws the app's packaged images (logo, app icon, credits mark, map car and pin) as SVG and renders them to PNG with
 // Chromium. Run once after changing a drawing: `npx tsx scripts/make-images.ts`; the PNGs are committed.
-import { readFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../e2e/browser';
+import { nunitoFace } from './nunito_face';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, 'public', 'assets', 'img');
@@ -12,16 +13,7 @@ const NAVY = '#040326';
 const YELLOW = '#FFC21A';
 
 function fontFace(weight: number): string {
-  const file = path.join(
-    root,
-    'node_modules',
-    '@fontsource',
-    'nunito',
-    'files',
-    `nunito-latin-${weight}-normal.woff2`,
-  );
-  const data = readFileSync(file).toString('base64');
-  return `@font-face { font-family: 'Libel'; font-weight: ${weight}; src: url(data:font/woff2;base64,${data}) format('woff2'); }`;
+  return nunitoFace('Libel', weight);
 }
 
 /** A taxi seen from the front, drawn in a 240 x 240 box, in `body` on a `ground` background. */

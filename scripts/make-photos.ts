@@ -1,10 +1,11 @@
 // Draws the photo server's pictures of the dispatch simulator's fleet (a portrait per driver, a picture per taxi)
 // as SVG and renders them to JPEG with Chromium. Run once after changing the fleet or a drawing:
 // `npx tsx scripts/make-photos.ts`; the JPEGs under devstack/static/img/ are committed.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../e2e/browser';
+import { nunitoFace } from './nunito_face';
 import { DEFAULT_FLEET } from '../devstack/dispatch_simulator';
 import { PHOTOS_DIR } from '../devstack/photos';
 
@@ -131,16 +132,7 @@ function taxi(c: Car, plate: string): string {
 }
 
 function fontFace(weight: number): string {
-  const file = path.join(
-    root,
-    'node_modules',
-    '@fontsource',
-    'nunito',
-    'files',
-    `nunito-latin-${weight}-normal.woff2`,
-  );
-  const data = readFileSync(file).toString('base64');
-  return `@font-face { font-family: 'Libel'; font-weight: ${weight}; src: url(data:font/woff2;base64,${data}) format('woff2'); }`;
+  return nunitoFace('Libel', weight);
 }
 
 async function run(): Promise<void> {
