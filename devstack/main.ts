@@ -52,6 +52,10 @@ async function run(): Promise<void> {
   console.log(`  App:       ${stack.url}`);
   console.log(`  Mailbox:   ${stack.mailboxUrl}`);
   console.log(
+    `  Map:       ${stack.origin}/map/style.json (street grid; geocoder ${stack.origin}/geocoder/reverse)`,
+  );
+  console.log(`  Photos:    ${stack.origin}/img/conductor/… and ${stack.origin}/img/taxi/…`);
+  console.log(
     `  Dispatch:  127.0.0.1:${stack.dispatchPort} (TCP, bridged at ws://127.0.0.1:${stack.httpPort}/bridge)`,
   );
   if (host) console.log(`  Listening: ${host}:${stack.httpPort}`);
