@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Gateway, GatewayFault } from '../../devstack/gateway';
 import { startGatewayTestServer, type GatewayTestServer } from '../../devstack/gateway_test_server';
 import { captureLog } from '../log';
-import { createNodePlatform, MemoryPreferences } from '../platform/node';
-import { setPlatform, type PreferencesPort } from '../platform/platform';
+import { createNodePlatform, MemoryPreferences, type RecordingDevice } from '../platform/node';
+import { getPlatform, setPlatform, type PreferencesPort } from '../platform/platform';
 import { MyProvider } from '../providers/my_provider';
 import { Preferences } from '../providers/preferences';
 import type { InfoDialogOptions } from '../providers/screen_context';
@@ -142,6 +142,20 @@ describe('_validatePin', () => {
     expect(await controller._validatePin('042137')).toBe('activated');
     expect(gateway.control.requests).toHaveLength(2);
     expect(moves).toEqual(['map']);
+  });
+
+  it('asks that the stored data be kept once "activated" is stored, and logs the answer', async () => {
+    const { controller } = await activationScreen();
+    const device = getPlatform().device as RecordingDevice;
+    device.persistAnswer = false;
+    expect(await controller._validatePin('000000')).toBe('wrong');
+    gateway.control.setFault('activate', { status: 500 }, 1);
+    expect(await controller._validatePin('042137')).toBe('failed');
+    expect(device.persistRequests).toBe(0);
+
+    expect(await controller._validatePin('042137')).toBe('activated');
+    expect(device.persistRequests).toBe(1);
+    expect(log.lines).toContain('storage persisted: false');
   });
 
   it('logs a status other than 200', async () => {

@@ -4,6 +4,7 @@ import { isJsonObject, readText } from '../models/text_record';
 import type { InfoDialogOptions } from '../providers/screen_context';
 import type { MyProvider } from '../providers/my_provider';
 import { Preferences } from '../providers/preferences';
+import { requestPersistentStorage } from '../utils/persistent_storage';
 import { deviceFields, postRegisterRequest, registerRequestOf } from './register_controller';
 
 export const ACTIVATE_PATH = '/gateway/Contactos_app/activate';
@@ -89,6 +90,7 @@ export class ActivationController {
       const prefs = await Preferences.getInstance();
       // Each write completes before the next starts; the map's socket login needs "email" and "nickname".
       await prefs.setString('activationCode', 'activated');
+      requestPersistentStorage();
       await prefs.setString('nickname', readText(json, 'activation_id'));
       await prefs.setString('email', register.email);
       this._activated = true;

@@ -6,7 +6,7 @@ import { createNodePlatform, MemoryPreferences } from '../platform/node';
 import { setPlatform } from '../platform/platform';
 import { Preferences } from '../providers/preferences';
 import { overrideSettings, settings } from '../settings';
-import { OnboardingTestApp } from './onboarding_test_app';
+import { OnboardingTestApp } from './onboarding_test_app.fixture';
 import { _emailController, _resetRegisterFormForTests } from './register_controller';
 
 const STORED = {

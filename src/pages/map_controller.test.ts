@@ -5,9 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../log';
 import { BookingModelRequest } from '../models/booking_model_request';
 import { FakeMapController } from '../platform/map/fake_map_controller';
-import { createNodePlatform } from '../platform/node';
+import { createNodePlatform, type RecordingDevice } from '../platform/node';
 import {
   GeocoderStartError,
+  getPlatform,
   setPlatform,
   type DevicePosition,
   type LocationPermission,
@@ -207,6 +208,20 @@ async function tableRows(table: string): Promise<Record<string, unknown>[]> {
 // ---- tests ----------------------------------------------------------------------------------------------------
 
 describe('first display and the server link', () => {
+  it('asks once per run, without waiting, that the stored data be kept, and logs the answer', async () => {
+    const device = getPlatform().device as RecordingDevice;
+    device.persistAnswer = true;
+    controller = makeController();
+    controller.mount();
+    expect(device.persistRequests).toBe(1);
+    controller.dispose();
+    controller = makeController();
+    controller.mount();
+    await flush();
+    expect(device.persistRequests).toBe(1);
+    expect(log.lines).toContain('storage persisted: true');
+  });
+
   it('shows "Dirección de Origen", retries a failed connection every 3 s and listens once connected', async () => {
     connectAnswers = [false, false, true];
     controller = makeController();

@@ -28,6 +28,7 @@ import { DBProvider } from '../providers/db_provider';
 import type { MyProvider } from '../providers/my_provider';
 import type { ScreenContext } from '../providers/screen_context';
 import { parseDecimal, parseInteger } from '../utils/decimal';
+import { requestPersistentStorage } from '../utils/persistent_storage';
 import { mapState } from './map_state';
 
 /** Where the map opens when no device position is known. */
@@ -163,6 +164,8 @@ export class MapPageController extends ChangeNotifier {
     void this._initLastKnownLocation();
     if (!mapState._connected) {
       mapState._connected = true;
+      // The account is activated by now, so what is stored is worth keeping (the activation asks too).
+      requestPersistentStorage();
       void this.socketConect(this._screen.context);
       _lastTermina = this.myProvider.terminaViajeModelResponse;
       this.myProvider.addListener(this._onAppStateChanged);

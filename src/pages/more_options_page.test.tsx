@@ -9,7 +9,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { setPlatform, type SqlitePort } from '../platform/platform';
 import { DBProvider } from '../providers/db_provider';
 import { MyProvider } from '../providers/my_provider';
-import { AccountTestApp } from './account_test_app';
+import { AccountTestApp } from './account_test_app.fixture';
 import { _resetMoreOptionsForTests } from './more_options_controller';
 
 let dir: string;

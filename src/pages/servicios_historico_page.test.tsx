@@ -8,7 +8,7 @@ import { createNodePlatform } from '../platform/node';
 import { setPlatform } from '../platform/platform';
 import { DBProvider } from '../providers/db_provider';
 import { MyProvider } from '../providers/my_provider';
-import { AccountTestApp } from './account_test_app';
+import { AccountTestApp } from './account_test_app.fixture';
 import { _resetServiciosHistoricoForTests } from './servicios_historico_controller';
 
 let dir: string;

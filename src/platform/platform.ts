@@ -116,6 +116,11 @@ export interface DevicePort {
   info(): Promise<DeviceInfo>;
   /** The app's version name. */
   appVersion(): Promise<string>;
+  /**
+   * Asks that the app's storage (the database, the stored account) be kept when the device runs short of space.
+   * Answers whether it is now kept; null where the platform never evicts it or cannot be asked.
+   */
+  persistStorage(): Promise<boolean | null>;
 }
 
 /** Opens addresses in the platform's browser. */

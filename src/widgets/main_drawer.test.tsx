@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginModelResponse } from '../models/login_model_response';
-import { AccountTestApp } from '../pages/account_test_app';
+import { AccountTestApp } from '../pages/account_test_app.fixture';
 import { _resetServiciosHistoricoForTests } from '../pages/servicios_historico_controller';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { setPlatform } from '../platform/platform';

@@ -40,6 +40,8 @@ export function createNativePlatform(): Platform {
         };
       },
       appVersion: async () => (await App.getInfo()).version,
+      // The database and the preferences are files of the app, not web storage the system may clear.
+      persistStorage: async () => null,
     },
     url: {
       canOpen: async (url) => /^https?:\/\//i.test(url),

@@ -2,6 +2,8 @@ import pkg from '../../../package.json' with { type: 'json' };
 import { createHttpGeocoder } from '../geocoder';
 import type {
   AppPort,
+  DeviceInfo,
+  DevicePort,
   GeocoderPort,
   LocationPermission,
   Platform,
@@ -106,6 +108,24 @@ export class RecordingApp implements AppPort, UrlPort {
   }
 }
 
+/** Device information of a Node run; records the requests for persistent storage. */
+export class RecordingDevice implements DevicePort {
+  persistRequests = 0;
+  /** What `persistStorage` answers; an Error is thrown instead. */
+  persistAnswer: boolean | null | Error = null;
+  async info(): Promise<DeviceInfo> {
+    return { kind: 'node', systemName: '', releaseVersion: '' };
+  }
+  async appVersion(): Promise<string> {
+    return pkg.version;
+  }
+  async persistStorage(): Promise<boolean | null> {
+    this.persistRequests++;
+    if (this.persistAnswer instanceof Error) throw this.persistAnswer;
+    return this.persistAnswer;
+  }
+}
+
 export interface NodePlatformOptions {
   preferences?: PreferencesPort;
   /** The permission status answered, or a function that answers it (e.g. late, for start-up tests). */
@@ -119,11 +139,13 @@ export interface NodePlatformOptions {
   /** Directory of the database file. */
   dataDir?: string;
   app?: RecordingApp;
+  device?: RecordingDevice;
 }
 
 /** The headless platform with its recording ports, so a test can script and inspect them. */
 export type NodePlatform = Platform & {
   app: RecordingApp;
+  device: RecordingDevice;
   location: FakeLocation;
   sound: RecordingSound;
   notifications: RecordingNotifications;
@@ -140,10 +162,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     geocoder: options.geocoder ?? createHttpGeocoder(),
     sound: options.sound ?? new RecordingSound(),
     notifications: options.notifications ?? new RecordingNotifications(),
-    device: {
-      info: async () => ({ kind: 'node', systemName: '', releaseVersion: '' }),
-      appVersion: async () => pkg.version,
-    },
+    device: options.device ?? new RecordingDevice(),
     url: app,
     app,
     tcp: createNodeTcp(),

@@ -107,6 +107,8 @@ export function createWebPlatform(): Platform {
     device: {
       info: async () => ({ kind: 'web', systemName: '', releaseVersion: '' }),
       appVersion: async () => pkg.version,
+      // OPFS (the database) and localStorage (the account) are best-effort storage until this is granted.
+      persistStorage: async () => (navigator.storage?.persist ? navigator.storage.persist() : null),
     },
     url: {
       canOpen: async (url) => /^https?:\/\//i.test(url),

@@ -1,0 +1,90 @@
+import type net from 'node:net';
+import type { MalformedLine, ReceivedLine } from './types';
+
+/** A connection is closed when its unfinished line grows past this. */
+export const MAX_LINE_BYTES = 1024 * 1024;
+export const DEFAULT_KEEP_LINES = 10_000;
+export const DEFAULT_KEEP_LINE_BYTES = 64 * 1024;
+/** Longer lines are logged as their command and size: a long soak would otherwise write megabytes of log. */
+export const LOG_LINE_CHARS = 2048;
+
+export interface Connection {
+  id: number;
+  socket: net.Socket;
+  nick?: string;
+  pending: Buffer;
+}
+
+/**
+ * Cuts the complete lines out of the connection's input and hands each non-blank one to `onLine`, with its size in
+ * bytes. Answers false when the connection must close: it was destroyed meanwhile, or its unfinished line grew past
+ * MAX_LINE_BYTES (the rest stays in `c.pending` otherwise).
+ */
+export function takeLines(
+  c: Connection,
+  chunk: Buffer,
+  onLine: (raw: string, bytes: number) => void,
+): boolean {
+  // Lines are cut on the byte 0x0A before decoding, so a character split across chunks stays whole.
+  let data = c.pending.length > 0 ? Buffer.concat([c.pending, chunk]) : chunk;
+  let nl: number;
+  while ((nl = data.indexOf(0x0a)) >= 0) {
+    const bytes = data.subarray(0, nl);
+    const raw = bytes.toString('utf8').replace(/\r$/, '');
+    data = data.subarray(nl + 1);
+    if (raw.trim() !== '') onLine(raw, bytes.length);
+    if (c.socket.destroyed) return false;
+  }
+  if (data.length > MAX_LINE_BYTES) return false;
+  c.pending = Buffer.from(data);
+  return true;
+}
+
+/** A short stand-in for a long line; round brackets, as the log's redaction would take "[" for JSON. */
+function sizeText(bytes: number, cmd: unknown): string {
+  return cmd === undefined ? `(${bytes} bytes)` : `(cmd ${JSON.stringify(cmd) ?? 'null'}, ${bytes} bytes)`;
+}
+
+/** Keeps the latest received and malformed lines, long ones as a stub, so a long run holds bounded memory. */
+export class LineRecord {
+  readonly received: ReceivedLine[] = [];
+  readonly malformed: MalformedLine[] = [];
+
+  constructor(
+    private readonly _keepLines: number,
+    private readonly _keepLineBytes: number,
+  ) {}
+
+  /** Records the line and answers what was kept: the line itself, or its stub. */
+  addReceived(line: ReceivedLine, bytes: number): ReceivedLine {
+    const kept: ReceivedLine =
+      bytes <= this._keepLineBytes
+        ? line
+        : {
+            connection: line.connection,
+            raw: sizeText(bytes, line.message.cmd ?? null),
+            message: { cmd: line.message.cmd },
+            bytes,
+          };
+    push(this.received, kept, this._keepLines);
+    return kept;
+  }
+
+  addMalformed(line: MalformedLine, bytes: number): void {
+    const kept = bytes <= this._keepLineBytes ? line : { ...line, raw: line.raw.slice(0, 256), bytes };
+    push(this.malformed, kept, this._keepLines);
+  }
+}
+
+function push<T>(lines: T[], line: T, keep: number): void {
+  lines.push(line);
+  // shift() on a packed array is cheap in V8 (the store is trimmed in place), so this stays O(1) per line.
+  while (lines.length > Math.max(0, keep)) lines.shift();
+}
+
+/** A line as the log shows it: whole when short, otherwise its command and size. */
+export function logLine(raw: string, cmd?: unknown): string {
+  if (raw.length <= LOG_LINE_CHARS) return raw;
+  const command = cmd !== undefined ? cmd : /"cmd"\s*:\s*"([^"\\]{0,32})"/.exec(raw)?.[1];
+  return sizeText(Buffer.byteLength(raw, 'utf8'), command);
+}
