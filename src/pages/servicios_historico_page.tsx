@@ -26,7 +26,8 @@ function NoServices() {
 function Circulo() {
   return (
     <div className="circulo" aria-hidden="true">
-      <img src="assets/img/icon.png" alt="" />
+      {/* A mouse drag that starts on the badge swipes the card instead of dragging the picture. */}
+      <img src="assets/img/icon.png" alt="" draggable={false} />
     </div>
   );
 }
