@@ -6,6 +6,7 @@ const suites: [string, () => Promise<{ default?: unknown } & Record<string, unkn
   ['socket', () => import('./socket')],
   ['map_cars', () => import('./map_cars')],
   ['map_inbound', () => import('./map_inbound')],
+  ['startup', () => import('./startup')],
 ];
 
 for (const [name, load] of suites) {

@@ -169,6 +169,11 @@ export function debugLog(line: string): void {
   for (const sink of sinks) sink(safe);
 }
 
+/** Whether `debugLog` writes anywhere: hot paths skip building lines that nobody would read. */
+export function debugLogOn(): boolean {
+  return sinks.length > 0 || settings.debugLogEnabled;
+}
+
 /** Starts collecting log lines; returns the live list and a function that stops collecting. */
 export function captureLog(): { lines: string[]; stop: () => void } {
   const lines: string[] = [];

@@ -1,16 +1,13 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BlocProvider, BlocProviderContext } from './bloc/bloc_provider';
 import { ProviderSocket, ProviderSocketContext } from './bloc/provider_socket';
 import { debugLog, errorText } from './log';
 import { ActivationPage } from './pages/activation_page';
-import { CuentaPage } from './pages/cuenta_page';
-import { MapPage } from './pages/map_page';
-import { MoreOptions } from './pages/more_options_page';
 import { RegisterPage } from './pages/register_page';
-import { ServiciosHistoricoPage } from './pages/servicios_historico_page';
 import { getPlatform } from './platform/platform';
 import { MyProviderContext, SocketProviderContext } from './providers/contexts';
+import { DBProvider } from './providers/db_provider';
 import { MyProvider } from './providers/my_provider';
 import { Preferences } from './providers/preferences';
 import { SocketProvider } from './providers/socket_provider';
@@ -21,13 +18,75 @@ import { OverlayHost } from './widgets/overlay';
 /** The first route; start-up overwrites it at most once, before MyApp exists. */
 export let initialRoute = 'register';
 
+type MapRoutes = typeof import('./pages/map_routes');
+let mapRoutes: MapRoutes | null = null;
+let loadingMapRoutes: Promise<MapRoutes> | null = null;
+
+/** The map and the screens reached from it, a chunk of their own; a failed load is tried again next time. */
+function loadMapRoutes(): Promise<MapRoutes> {
+  loadingMapRoutes ??= import('./pages/map_routes').then(
+    (m) => (mapRoutes = m),
+    (err: unknown) => {
+      loadingMapRoutes = null;
+      throw err;
+    },
+  );
+  return loadingMapRoutes;
+}
+
+/**
+ * Runs `task` in idle time after the next frame has been drawn; where the browser has no idle callbacks (or in
+ * Node), shortly after.
+ */
+function afterNextPaint(task: () => void): void {
+  const idle = globalThis.requestIdleCallback;
+  const frame = globalThis.requestAnimationFrame;
+  const later = () => (idle ? idle(task, { timeout: 1000 }) : setTimeout(task, 50));
+  if (frame) frame(() => setTimeout(later, 0));
+  else setTimeout(later, 0);
+}
+
+let databaseWarmed = false;
+
+/**
+ * Opens the database once the map screen is up, so the first booking does not wait for the web SQLite worker and
+ * its wasm: they load only with the first storage call, and that would be the booking's.
+ */
+function warmDatabase(): void {
+  if (databaseWarmed) return;
+  databaseWarmed = true;
+  afterNextPaint(() => {
+    DBProvider.db.database.catch((err: unknown) => debugLog('database warm-up error ' + errorText(err)));
+  });
+}
+
+/** A screen of the map chunk: drawn at once when the chunk is loaded, else as soon as it is. */
+function MapRoute({ page, warm = false }: { page: (m: MapRoutes) => ReactNode; warm?: boolean }) {
+  const [loaded, setLoaded] = useState(mapRoutes);
+  useEffect(() => {
+    if (loaded) return;
+    let shown = true;
+    loadMapRoutes().then(
+      (m) => shown && setLoaded(m),
+      (err: unknown) => debugLog('map screen load error ' + errorText(err)),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [loaded]);
+  useEffect(() => {
+    if (loaded && warm) warmDatabase();
+  }, [loaded, warm]);
+  return loaded ? page(loaded) : null;
+}
+
 export const routes: RouteTable = {
   register: () => <RegisterPage />,
   activate: () => <ActivationPage />,
-  map: () => <MapPage />,
-  historico: () => <ServiciosHistoricoPage />,
-  cuenta: () => <CuentaPage />,
-  options: () => <MoreOptions />,
+  map: () => <MapRoute page={(m) => <m.MapPage />} warm />,
+  historico: () => <MapRoute page={(m) => <m.ServiciosHistoricoPage />} />,
+  cuenta: () => <MapRoute page={(m) => <m.CuentaPage />} />,
+  options: () => <MapRoute page={(m) => <m.MoreOptions />} />,
 };
 
 /** The first route for a stored "activationCode" (absent counts as ""); the comparison is exact. */
@@ -69,9 +128,22 @@ export function MyApp() {
 /**
  * Start-up: the platform is installed by the entry of each target before this runs. Opens the preferences,
  * picks the first route, waits for the location-permission status (whatever it is), installs the resume rule of
- * the link, then shows the app.
+ * the link, then shows the app. The permission query does not depend on the preferences, so it is asked while
+ * they are read; its failure is still logged after theirs.
  */
 export async function main(container: Element): Promise<void> {
+  type Answer = { failed: false } | { failed: true; err: unknown };
+  let permission: Promise<Answer>;
+  try {
+    permission = getPlatform()
+      .location.permissionStatus()
+      .then(
+        (): Answer => ({ failed: false }),
+        (err: unknown): Answer => ({ failed: true, err }),
+      );
+  } catch (err) {
+    permission = Promise.resolve({ failed: true, err });
+  }
   let activationCode = '';
   try {
     const prefs = await Preferences.getInstance();
@@ -81,11 +153,11 @@ export async function main(container: Element): Promise<void> {
     debugLog('preferences error ' + errorText(err));
   }
   initialRoute = chooseInitialRoute(activationCode);
-  try {
-    await getPlatform().location.permissionStatus();
-  } catch (err) {
-    debugLog('permission status error ' + errorText(err));
-  }
+  // A rider who opens the app on the map gets its chunk while the permission answer is awaited.
+  const firstScreen = initialRoute === 'map' ? loadMapRoutes().catch(() => undefined) : null;
+  const answer = await permission;
+  if (answer.failed) debugLog('permission status error ' + errorText(answer.err));
+  await firstScreen;
   installResumeRule(ProviderSocket.of(), getPlatform().app);
   createRoot(container).render(<MyApp />);
 }

@@ -20,3 +20,54 @@ export function stampMessage(message: JsonObject, location: CurrentLocationModel
 export function encodeLine(message: JsonObject): string {
   return JSON.stringify(message) + '\n';
 }
+
+// The stamped position changes far less often than acknowledgements go out: its JSON is kept between calls.
+let stamp: {
+  gps_date: unknown;
+  lat: unknown;
+  lng: unknown;
+  bearing: unknown;
+  before: string;
+  after: string;
+} | null = null;
+
+/** A JSON number or text as JSON; finite numbers without the general encoder. */
+function jsonOf(value: unknown): string | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : JSON.stringify(value);
+}
+
+/**
+ * The JSON text of the acknowledgement of `mc` once stamped: the same text as stamping `{ cmd: "UMC", mc }` and
+ * encoding it, built in one pass. Null when a value is missing (stamping would leave its key out).
+ */
+export function stampedAckText(mc: unknown, location: CurrentLocationModel, nowMs: number): string | null {
+  const { gps_date, lat, lng, bearing } = location;
+  if (mc === undefined || gps_date === undefined || lat === undefined || lng === undefined) return null;
+  if (bearing === undefined || !Number.isSafeInteger(nowMs)) return null;
+  if (
+    stamp === null ||
+    gps_date !== stamp.gps_date ||
+    lat !== stamp.lat ||
+    lng !== stamp.lng ||
+    bearing !== stamp.bearing
+  ) {
+    stamp = {
+      gps_date,
+      lat,
+      lng,
+      bearing,
+      before: ',"date_gps":' + JSON.stringify(gps_date) + ',"millis":"',
+      after:
+        '","lat":' +
+        JSON.stringify(lat) +
+        ',"lng":' +
+        JSON.stringify(lng) +
+        ',"bearing":' +
+        JSON.stringify(bearing) +
+        '}',
+    };
+  }
+  const mcJson = jsonOf(mc);
+  if (mcJson === undefined) return null;
+  return '{"cmd":"UMC","mc":' + mcJson + stamp.before + nowMs + stamp.after;
+}

@@ -1,9 +1,10 @@
-import { debugLog, errorText, wireText } from '../log';
+import { debugLog, debugLogOn, errorText, wireText } from '../log';
+import { AckModelRequest } from '../models/ack_model_request';
 import { AliveModelRequest } from '../models/alive_model_request';
 import { CurrentLocationModel } from '../models/current_location_model';
 import { LoginModelRequest } from '../models/login_model_request';
 import { isJsonObject, type JsonObject } from '../models/text_record';
-import { stampMessage } from '../models/wire_line';
+import { stampedAckText, stampMessage } from '../models/wire_line';
 import { getPlatform, type TcpConnection } from '../platform/platform';
 import { DBProvider } from '../providers/db_provider';
 import type { MyProvider } from '../providers/my_provider';
@@ -38,17 +39,18 @@ let poolUsed = 0;
 
 /** The UTF-8 bytes of `text` and its line feed. */
 function utf8Line(text: string): Uint8Array {
-  const line = text + '\n';
-  // At most 3 bytes per UTF-16 unit.
-  const most = line.length * 3;
-  if (most > POOL_BYTES / 4) return encoder.encode(line);
+  // At most 3 bytes per UTF-16 unit, and the line feed.
+  const most = text.length * 3 + 1;
+  if (most > POOL_BYTES / 4) return encoder.encode(text + '\n');
   if (POOL_BYTES - poolUsed < most) {
     pool = new Uint8Array(POOL_BYTES);
     poolUsed = 0;
   }
-  const { written } = encoder.encodeInto(line, pool.subarray(poolUsed));
-  const bytes = pool.subarray(poolUsed, poolUsed + written);
-  poolUsed += written;
+  // The line feed is written as a byte: appending it to the text would copy the text first.
+  const { written } = encoder.encodeInto(text, pool.subarray(poolUsed));
+  pool[poolUsed + written] = 0x0a;
+  const bytes = pool.subarray(poolUsed, poolUsed + written + 1);
+  poolUsed += written + 1;
   return bytes;
 }
 
@@ -134,12 +136,16 @@ export class SocketUtil implements InboundLink {
   send(record: object): boolean {
     if (this.connected !== true) return true;
     try {
-      const fresh: unknown = JSON.parse(JSON.stringify(record));
-      if (!isJsonObject(fresh)) throw notAnObject(fresh);
-      const text = JSON.stringify(
-        stampMessage(fresh, this.myProvider?.currentLocationModel ?? idleLocation, Date.now()),
-      );
-      debugLog('ENVIANDO...' + text);
+      const location = this.myProvider?.currentLocationModel ?? idleLocation;
+      // An acknowledgement goes out for every message that asks for one: its line is written directly rather
+      // than copied, stamped and encoded (its "mc" came from a JSON decode, so it is plain JSON already).
+      let text = record instanceof AckModelRequest ? stampedAckText(record.mc, location, Date.now()) : null;
+      if (text === null) {
+        const fresh: unknown = JSON.parse(JSON.stringify(record));
+        if (!isJsonObject(fresh)) throw notAnObject(fresh);
+        text = JSON.stringify(stampMessage(fresh, location, Date.now()));
+      }
+      if (debugLogOn()) debugLog('ENVIANDO...' + text);
       const socket = this.socket;
       if (!socket) throw new TypeError('No connection');
       socket.write(utf8Line(text));
@@ -264,7 +270,9 @@ export class SocketUtil implements InboundLink {
       const piece = lines[i];
       const trimmed = piece.trim();
       if (trimmed === '') continue;
-      debugLog('socket RECIBIENDO..LINE ' + (i + 1) + '/' + count + ':' + wireText(trimmed));
+      // wireText decodes the line a second time; only for a log that is written.
+      if (debugLogOn())
+        debugLog('socket RECIBIENDO..LINE ' + (i + 1) + '/' + count + ':' + wireText(trimmed));
       let message: JsonObject;
       try {
         const decoded: unknown = JSON.parse(piece);

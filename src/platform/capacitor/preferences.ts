@@ -1,15 +1,17 @@
 import { Preferences } from '@capacitor/preferences';
 import type { PreferencesPort } from '../platform';
 
-/** `@capacitor/preferences`: the system store on phones, localStorage in the browser. */
+/** `@capacitor/preferences`: the system store on phones. */
 export const capacitorPreferences: PreferencesPort = {
   async loadAll() {
     const { keys } = await Preferences.keys();
+    // One round of bridge calls, not one after another.
+    const values = await Promise.all(keys.map((key) => Preferences.get({ key })));
     const entries: Record<string, string> = {};
-    for (const key of keys) {
-      const { value } = await Preferences.get({ key });
+    keys.forEach((key, i) => {
+      const { value } = values[i];
       if (value !== null) entries[key] = value;
-    }
+    });
     return entries;
   },
   async set(key, value) {

@@ -17,23 +17,27 @@ for (const [url, weight] of [
   void face.load().catch(() => undefined);
 }
 
-const platform = installPlatform();
-// In the browser, unset addresses follow the server the app was loaded from (the dev stack, or the web host).
-// Inside the phone shell the page origin is the shell's own, so the build settings hold the real addresses.
-if (platform.kind === 'web') useOriginDefaults(location.origin);
+async function start(): Promise<void> {
+  const platform = await installPlatform();
+  // In the browser, unset addresses follow the server the app was loaded from (the dev stack, or the web host).
+  // Inside the phone shell the page origin is the shell's own, so the build settings hold the real addresses.
+  if (platform.kind === 'web') useOriginDefaults(location.origin);
 
-// Browser tests read the app's own database through this; production builds leave it out.
-if (import.meta.env.VITE_E2E_PROBE === 'true') {
-  (window as unknown as { __norvelDb: unknown }).__norvelDb = async (sql: string) =>
-    (await DBProvider.db.database).query(sql);
+  // Browser tests read the app's own database through this; production builds leave it out.
+  if (import.meta.env.VITE_E2E_PROBE === 'true') {
+    (window as unknown as { __norvelDb: unknown }).__norvelDb = async (sql: string) =>
+      (await DBProvider.db.database).query(sql);
+  }
+
+  const root = document.getElementById('root');
+  if (!root) throw new Error('index.html has no #root');
+  const refusal = platform.kind === 'web' ? null : shellAddressProblem(import.meta.env);
+  if (refusal !== null) {
+    console.error(refusal);
+    root.textContent = refusal;
+  } else {
+    await main(root);
+  }
 }
 
-const root = document.getElementById('root');
-if (!root) throw new Error('index.html has no #root');
-const refusal = platform.kind === 'web' ? null : shellAddressProblem(import.meta.env);
-if (refusal !== null) {
-  console.error(refusal);
-  root.textContent = refusal;
-} else {
-  void main(root);
-}
+void start();

@@ -1,10 +1,10 @@
 import pkg from '../../../package.json' with { type: 'json' };
-import { capacitorPreferences } from '../capacitor/preferences';
 import { createHttpGeocoder } from '../geocoder';
 import type { AppPort, Platform } from '../platform';
 import { documentForeground } from './foreground';
 import { createWebLocation } from './location';
 import { createWebNotifications } from './notifications';
+import { webPreferences } from './preferences';
 import { createWebSound } from './sound';
 import { createWebSqlite } from './sqlite';
 import { createWebTcp } from './tcp';
@@ -99,7 +99,7 @@ function historyApp(): Omit<AppPort, 'isForeground' | 'onForegroundChange'> {
 export function createWebPlatform(): Platform {
   return {
     kind: 'web',
-    preferences: capacitorPreferences,
+    preferences: webPreferences,
     location: createWebLocation(),
     geocoder: createHttpGeocoder(),
     sound: createWebSound(),

@@ -1,0 +1,208 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startDevStack, type DevStack } from '../devstack/server';
+import { launchChromium, PHONE_VIEWPORT } from '../e2e/browser';
+import { buildApp } from '../e2e/devstack_helpers';
+import { GRID_POINT } from '../e2e/rider_helpers';
+
+const SAMPLES = 9;
+const WARM_RIDES = 20;
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+interface Run {
+  stack: DevStack;
+  browser: Browser;
+  distDir: string;
+}
+
+/** A phone-sized cold profile; `rider` puts an activated account in storage and grants the position. */
+async function coldContext(run: Run, rider: string | null): Promise<BrowserContext> {
+  const context = await run.browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-CO',
+    ...(rider === null ? {} : { geolocation: { ...GRID_POINT, accuracy: 10 }, permissions: ['geolocation'] }),
+  });
+  if (rider !== null)
+    await context.addInitScript((nickname) => {
+      if (localStorage.getItem('CapacitorStorage.activationCode') !== null) return;
+      const account = {
+        activationCode: 'activated',
+        email: `${nickname}@example.com`,
+        nickname,
+        nombresApellidos: 'Ana Prueba',
+        celular: '3001234567',
+      };
+      for (const [key, value] of Object.entries(account))
+        localStorage.setItem(`CapacitorStorage.${key}`, value);
+    }, rider);
+  return context;
+}
+
+/** Gzip sizes of the app's scripts (page and workers) that `context` has fetched so far, in KB. */
+function scriptCounter(run: Run, context: BrowserContext): () => number {
+  const seen = new Set<string>();
+  context.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.origin === run.stack.origin && /\.m?js$/.test(url.pathname)) seen.add(url.pathname);
+  });
+  return () => {
+    let bytes = 0;
+    for (const file of seen) bytes += gzipSync(readFileSync(path.join(run.distDir, file))).length;
+    return bytes / 1024;
+  };
+}
+
+let riders = 0;
+const newRider = () => `bench${process.pid}_${++riders}`;
+
+const addressField = (page: Page) => page.getByRole('textbox', { name: 'Dirección de Origen' });
+const solicitar = (page: Page) => page.getByRole('button', { name: 'SOLICITAR' });
+
+/** Waits until the map has come to rest and the address field holds a suggestion (or the completed one). */
+async function waitForSuggestion(page: Page): Promise<void> {
+  const field = addressField(page);
+  await field.waitFor({ timeout: 30_000 });
+  const until = Date.now() + 30_000;
+  while (!/ - (15)?$/.test(await field.inputValue())) {
+    if (Date.now() > until) throw new Error('no address was suggested');
+    await page.waitForTimeout(50);
+  }
+}
+
+/** Cold start of a new rider: first contentful paint, the form in the DOM, and the scripts loaded for it. */
+async function registerScreen(run: Run): Promise<{ fcp: number; form: number; kb: number }> {
+  const context = await coldContext(run, null);
+  try {
+    const scripts = scriptCounter(run, context);
+    // A string, not a function: the benchmark runner's transpiler wraps named inner functions in a helper the
+    // page does not have.
+    await context.addInitScript(`
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('[data-route="register"] input')) return;
+        window.__formAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    `);
+    const page = await context.newPage();
+    await page.goto(run.stack.url);
+    await page.waitForFunction(() => (window as unknown as { __formAt?: number }).__formAt !== undefined);
+    const fcp = await page.waitForFunction(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+    );
+    const form = await page.evaluate(() => (window as unknown as { __formAt: number }).__formAt);
+    // Whatever the screen fetches once it is up counts too.
+    await page.waitForTimeout(1500);
+    return { fcp: (await fcp.jsonValue()) as number, form, kb: scripts() };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Cold start of an activated rider, until the map has suggested an address: the scripts loaded by then. */
+async function mapRoute(run: Run): Promise<number> {
+  const context = await coldContext(run, newRider());
+  try {
+    const scripts = scriptCounter(run, context);
+    const page = await context.newPage();
+    await page.goto(run.stack.url);
+    await waitForSuggestion(page);
+    await page.waitForTimeout(1500);
+    return scripts();
+  } finally {
+    await context.close();
+  }
+}
+
+/** Completes the suggestion, presses "SOLICITAR" and answers the ms until the server has the "U12". */
+async function solicitarToU12(run: Run, page: Page): Promise<number> {
+  await waitForSuggestion(page);
+  const field = addressField(page);
+  if (!(await field.inputValue()).endsWith(' - 15')) {
+    await field.press('End');
+    await field.pressSequentially('15');
+  }
+  const sim = run.stack.simulator;
+  const from = sim.received.length;
+  const u12 = sim.waitFor((l) => l.message.cmd === 'U12' && sim.received.indexOf(l) >= from, 20_000);
+  const start = performance.now();
+  await solicitar(page).click();
+  await u12;
+  return performance.now() - start;
+}
+
+async function firstRide(run: Run): Promise<number> {
+  const context = await coldContext(run, newRider());
+  try {
+    const page = await context.newPage();
+    await page.goto(run.stack.url);
+    return await solicitarToU12(run, page);
+  } finally {
+    await context.close();
+  }
+}
+
+async function warmRides(run: Run): Promise<number[]> {
+  const context = await coldContext(run, newRider());
+  try {
+    const page = await context.newPage();
+    await page.goto(run.stack.url);
+    const samples: number[] = [];
+    for (let i = 0; i < WARM_RIDES; i++) {
+      samples.push(await solicitarToU12(run, page));
+      const slider = page.getByRole('slider');
+      await slider.focus();
+      await slider.press('End');
+      await solicitar(page).waitFor();
+      // The server's answer to the cancel is a dialog; it goes before the next ride.
+      const answer = page.getByRole('dialog').filter({ hasText: 'su servicio ha sido CANCELADO' });
+      await answer.getByRole('button', { name: 'Ok' }).click({ timeout: 15_000 });
+      await answer.waitFor({ state: 'detached' });
+    }
+    return samples;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Cold start and first ride of the built app on the dev stack, in fresh phone-sized Chromium profiles. */
+export async function benchStartup(): Promise<void> {
+  const app = await buildApp();
+  const stack = await startDevStack({
+    httpPort: 0,
+    dispatchPort: 0,
+    distDir: app.distDir,
+    simulator: { autoRide: false, idleVehicles: 0 },
+  });
+  const browser = await launchChromium();
+  const run: Run = { stack, browser, distDir: app.distDir };
+  try {
+    // One unmeasured start fills the server's file cache and the browser's compiled-code cache stays per profile.
+    await registerScreen(run);
+    const starts: { fcp: number; form: number; kb: number }[] = [];
+    for (let i = 0; i < SAMPLES; i++) starts.push(await registerScreen(run));
+    console.log(`bench startup_fcp_ms ${median(starts.map((s) => s.fcp)).toFixed(0)} ms`);
+    console.log(`bench startup_register_form_ms ${median(starts.map((s) => s.form)).toFixed(0)} ms`);
+    console.log(`bench register_js_gz_kb ${median(starts.map((s) => s.kb)).toFixed(1)} KB`);
+    const maps: number[] = [];
+    for (let i = 0; i < 3; i++) maps.push(await mapRoute(run));
+    console.log(`bench map_route_js_gz_kb ${median(maps).toFixed(1)} KB`);
+    const firsts: number[] = [];
+    for (let i = 0; i < SAMPLES; i++) firsts.push(await firstRide(run));
+    console.log(`bench first_ride_solicitar_to_u12_ms ${median(firsts).toFixed(0)} ms`);
+    console.log(`bench ride_solicitar_to_u12_ms ${median(await warmRides(run)).toFixed(0)} ms`);
+  } finally {
+    await browser.close();
+    await stack.stop();
+    app.remove();
+  }
+}
