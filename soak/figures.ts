@@ -1,0 +1,61 @@
+/** One measured figure of a soak run, with the goal it is held to. */
+export interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  /** What the figure must satisfy; a figure without one is only reported. */
+  goal?: { text: string; met: (value: number) => boolean };
+}
+
+/** The goal "exactly `n`". */
+export function exactly(n: number): Figure['goal'] {
+  return { text: `= ${n}`, met: (v) => v === n };
+}
+
+/** The goal "at most `n`". */
+export function atMost(n: number): Figure['goal'] {
+  return { text: `<= ${n}`, met: (v) => v <= n };
+}
+
+/** The bench line of a figure: `bench <name> <value> <unit>`. */
+export function benchLine(f: Figure): string {
+  const value = Number.isInteger(f.value) ? String(f.value) : f.value.toFixed(2);
+  return `bench ${f.name} ${value} ${f.unit}`;
+}
+
+/** The figures that miss their goal, as readable lines. */
+export function missedGoals(figures: readonly Figure[]): string[] {
+  return figures
+    .filter((f) => f.goal && !f.goal.met(f.value))
+    .map((f) => `${benchLine(f)} (goal ${f.goal!.text})`);
+}
+
+export type SoakSize = 'short' | 'long';
+
+/** A small seeded generator (mulberry32): the same seed cuts and schedules the same way every run. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** An integer in [min, max]. */
+export function between(random: () => number, min: number, max: number): number {
+  return min + Math.floor(random() * (max - min + 1));
+}
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Polls `condition` every few milliseconds until it holds; throws after `timeoutMs`. */
+export async function waitUntil(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(2);
+  }
+}
