@@ -2,11 +2,20 @@ import { useState } from 'react';
 import { MyProviderContext, SocketProviderContext } from '../providers/contexts';
 import { MyProvider } from '../providers/my_provider';
 import { SocketProvider } from '../providers/socket_provider';
-import { Navigator } from '../widgets/navigator';
+import { Navigator, useRouteName } from '../widgets/navigator';
 import { OverlayHost } from '../widgets/overlay';
-import { RoutePlaceholder } from '../widgets/route_placeholder';
 import { ActivationPage } from './activation_page';
 import { RegisterPage } from './register_page';
+
+/** Stands in for the screens after onboarding: their route name. */
+function RoutePlaceholder({ title }: { title: string }) {
+  const route = useRouteName();
+  return (
+    <main data-testid={`route-${route ?? title}`}>
+      <h1>{title}</h1>
+    </main>
+  );
+}
 
 const routes = {
   register: () => <RegisterPage />,
