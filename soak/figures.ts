@@ -32,17 +32,7 @@ export function missedGoals(figures: readonly Figure[]): string[] {
 
 export type SoakSize = 'short' | 'long';
 
-/** A small seeded generator (mulberry32): the same seed cuts and schedules the same way every run. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom } from '../devstack/seeded_random';
 
 /** An integer in [min, max]. */
 export function between(random: () => number, min: number, max: number): number {

@@ -12,6 +12,7 @@ import {
   type LatLng,
   type Local,
 } from '../map_grid';
+import { seededRandom } from '../seeded_random';
 
 export const IDLE_PLATES = ['KLM214', 'PQR350', 'STU468', 'VWX573', 'YZA681', 'BCD792'];
 /** Speeds of the idle vehicles in turn, in metres per second. */
@@ -42,18 +43,6 @@ export interface IdleVehicle {
 export interface Rider {
   position?: LatLng;
   idle?: IdleVehicle[];
-}
-
-/** A small seeded generator (mulberry32): the idle vehicles' turns repeat run after run. */
-function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** Idle vehicles of a rider on the drawn grid stay on its streets; elsewhere the lattice goes on. */

@@ -1,18 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../log';
+import { seededRandom as mulberry32 } from '../../devstack/seeded_random';
 import { LineFramer, MAX_PENDING_BYTES, utf8Length, utf8StreamDecoder } from './line_framer';
-
-/** A small seeded generator, so a failing cut set can be replayed. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = [
   'Calle 45 # 12-30',
