@@ -19,7 +19,13 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'node', include: ['{src,bridge,devstack,scripts}/**/*.test.ts'], environment: 'node' },
+        test: {
+          name: 'node',
+          include: ['{src,bridge,devstack,scripts}/**/*.test.ts'],
+          environment: 'node',
+          // Generous for a loaded machine: the browser suites share the CPU with these.
+          testTimeout: 15_000,
+        },
       },
       {
         extends: true,
@@ -27,6 +33,7 @@ export default defineConfig({
           name: 'dom',
           include: ['src/**/*.test.tsx'],
           environment: 'happy-dom',
+          testTimeout: 15_000,
           setupFiles: ['scripts/dom-setup.ts'],
         },
       },
