@@ -20,3 +20,18 @@ export function createPositionFilter(
     return true;
   };
 }
+
+/** A platform fix as the app reads it: heading 0 where the platform gives none, the fix's own timestamp. */
+export function toDevicePosition(position: {
+  coords: { latitude: number; longitude: number; heading?: number | null; accuracy: number };
+  timestamp: number;
+}): DevicePosition {
+  const { latitude, longitude, heading, accuracy } = position.coords;
+  return {
+    latitude,
+    longitude,
+    heading: typeof heading === 'number' && Number.isFinite(heading) ? heading : 0,
+    accuracy,
+    timestamp: position.timestamp,
+  };
+}

@@ -1,8 +1,8 @@
 import type { PermissionState } from '@capacitor/core';
-import { Geolocation, type Position } from '@capacitor/geolocation';
+import { Geolocation } from '@capacitor/geolocation';
 import { distanceBetween } from '../../utils/geo';
-import type { DevicePosition, LocationAccuracy, LocationPermission, LocationPort } from '../platform';
-import { createPositionFilter } from '../position_filter';
+import type { LocationAccuracy, LocationPermission, LocationPort } from '../platform';
+import { createPositionFilter, toDevicePosition } from '../position_filter';
 
 // The plugins pass options as JSON to a Java int, where Infinity cannot travel: the largest int means "any age".
 const ANY_AGE_MS = 2_147_483_647;
@@ -17,17 +17,6 @@ function toPermission(state: PermissionState): LocationPermission {
   if (state === 'granted') return 'whileInUse';
   if (state === 'denied') return 'deniedForever';
   return 'denied';
-}
-
-function toDevicePosition(position: Position): DevicePosition {
-  const { latitude, longitude, heading, accuracy } = position.coords;
-  return {
-    latitude,
-    longitude,
-    heading: typeof heading === 'number' && Number.isFinite(heading) ? heading : 0,
-    accuracy,
-    timestamp: position.timestamp,
-  };
 }
 
 // Both calls reject while the system's location services are off: nothing can be told then.

@@ -1,12 +1,6 @@
 import { distanceBetween } from '../../utils/geo';
-import type {
-  DevicePosition,
-  LocationAccuracy,
-  LocationPermission,
-  LocationPort,
-  PositionUpdateOptions,
-} from '../platform';
-import { createPositionFilter } from '../position_filter';
+import type { LocationAccuracy, LocationPermission, LocationPort, PositionUpdateOptions } from '../platform';
+import { createPositionFilter, toDevicePosition } from '../position_filter';
 
 /** How long the last known position may take when the browser has no cached fix to hand. */
 const LAST_KNOWN_TIMEOUT_MS = 5_000;
@@ -31,17 +25,6 @@ const highAccuracy = (accuracy: LocationAccuracy): boolean => accuracy === 'best
 
 const toError = (err: GeolocationPositionError): BrowserLocationError =>
   new BrowserLocationError(err.code, err.message || `location error ${err.code}`);
-
-function toDevicePosition(position: GeolocationPosition): DevicePosition {
-  const { latitude, longitude, heading, accuracy } = position.coords;
-  return {
-    latitude,
-    longitude,
-    heading: typeof heading === 'number' && Number.isFinite(heading) ? heading : 0,
-    accuracy,
-    timestamp: position.timestamp,
-  };
-}
 
 function geolocation(): Geolocation {
   const geo = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
