@@ -71,7 +71,9 @@ async function rideToTheEnd(): Promise<void> {
   await addressField().pressSequentially('15');
   booked = await addressField().inputValue();
   await page.getByRole('button', { name: 'SOLICITAR' }).click();
-  await expect.poll(() => sim().services.length).toBe(1);
+  await page.getByRole('region', { name: 'Esperando Asignación de Vehículo' }).waitFor();
+  // The booking leaves on the outbox's next tick, after the first open of the browser's database.
+  await expect.poll(() => sim().services.length, { timeout: 10_000 }).toBe(1);
   service = sim().services[0];
   sim().assignVehicle(service.id);
   const sheet = page.getByRole('dialog', { name: 'Vehículo asignado' });

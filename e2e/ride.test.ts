@@ -77,7 +77,7 @@ async function requestRide(page: Page): Promise<SimulatedService> {
   await lineAfter('U12', from);
   // A server that does not confirm the booking has not created the service either.
   if (!sim().ackResend) return undefined as unknown as SimulatedService;
-  await expect.poll(() => sim().services.length).toBe(before + 1);
+  await expect.poll(() => sim().services.length, { timeout: 5_000 }).toBe(before + 1);
   return sim().services[sim().services.length - 1];
 }
 
