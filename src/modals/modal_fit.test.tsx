@@ -149,7 +149,8 @@ describe('ModalFit', () => {
     expect(dialog.textContent).toContain('Dirección Inicial');
     expect(screen.getByText('Calle 10 # 4 - 12')).toBeTruthy();
     expect(screen.getByText('Pedro Gómez')).toBeTruthy();
-    expect(screen.getByText('../x Chevrolet Spark')).toBeTruthy();
+    // The plate is a span of its own (it keeps to one line); the line reads as one text.
+    expect(screen.getByText('../x').parentElement?.textContent).toBe('../x Chevrolet Spark');
     expect(screen.getByText('Clave 43')).toBeTruthy();
     expect(screen.queryByText(RADIO_NOTICE)).toBeNull();
     expect((screen.getByAltText('Foto del vehículo') as HTMLImageElement).getAttribute('src')).toBe(

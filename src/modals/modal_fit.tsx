@@ -175,7 +175,7 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
   const photos = photoUrls(vehicle);
   const radio = isRadioService(vehicle.lat_vehiculo);
   const distance = useVehicleDistance(myProvider, radio);
-  const vehicleLine = [vehicle.placa ?? '', vehicle.marca ?? '', vehicle.linea ?? ''].join(' ');
+  const vehicleMakeLine = [vehicle.marca ?? '', vehicle.linea ?? ''].join(' ');
 
   // Clicks on the dimmed map land on the dialog itself (the sheet's content covers all of its own box). A press
   // that began inside the sheet and ended outside it (a drag, a text selection) is no tap on the map.
@@ -246,7 +246,10 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
             </div>
             <div className="modal-fit-vehicle-text">
               <div className="modal-fit-line">{vehicle.driver ?? ''}</div>
-              <div className="modal-fit-line">{vehicleLine}</div>
+              <div className="modal-fit-line">
+                <span className="modal-fit-plate">{vehicle.placa ?? ''}</span>
+                {' ' + vehicleMakeLine}
+              </div>
               <RatingStars value={stars} onChange={setStars} size={25} />
             </div>
           </div>

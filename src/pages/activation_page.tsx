@@ -61,7 +61,7 @@ export function ActivationPage() {
   }, [provider, navigator]);
 
   return (
-    <div className="activation-page">
+    <main className="activation-page">
       <BackArrow onPressed={() => navigator.pushReplacementNamed('register')} />
       <div className="activation-content">
         {email !== null && (
@@ -77,6 +77,6 @@ export function ActivationPage() {
           </>
         )}
       </div>
-    </div>
+    </main>
   );
 }

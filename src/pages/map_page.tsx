@@ -1,9 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useSocketUtil } from '../bloc/provider_socket';
 import { debugLog, errorText } from '../log';
 import { showModalFit } from '../modals/modal_fit';
 import { MapView } from '../platform/map/map_view';
-import { useListenable, useMyProvider } from '../providers/contexts';
+import { useListenable, useMyProvider, useSocketProvider } from '../providers/contexts';
 import { useScreenContext } from '../providers/use_screen_context';
 import { settings } from '../settings';
 import { BookingRequest } from '../widgets/booking_request';
@@ -14,12 +14,13 @@ import { PickUpPin } from '../widgets/pick_up_pin';
 import { useOverlay } from '../widgets/overlay';
 import { PlaceholderWidget } from '../widgets/place_holder_widget';
 import { CancelPage } from './cancel_page';
+import { mapCanvasLabel } from './map_canvas_label';
 import { MapPageController } from './map_controller';
 import { mapState } from './map_state';
 
 function LocationSpinner() {
   return (
-    <div className="map-page map-page-waiting">
+    <main className="map-page map-page-waiting">
       <div role="progressbar" aria-label="Cargando" className="progress-indicator-spinner">
         <svg viewBox="0 0 48 48" width="48" height="48" aria-hidden="true" focusable="false">
           <circle
@@ -43,7 +44,7 @@ function LocationSpinner() {
           />
         </svg>
       </div>
-    </div>
+    </main>
   );
 }
 
@@ -54,18 +55,32 @@ export function MapPage() {
   const screen = useScreenContext();
   const socketUtil = useSocketUtil();
   const overlay = useOverlay();
+  const carButton = useRef<HTMLButtonElement>(null);
   const [controller] = useState(
     () =>
       new MapPageController({
         context: screen,
         socketUtil,
         openSheet: () => {
-          showModalFit(overlay).catch((err: unknown) => debugLog('sheet error ' + errorText(err)));
+          showModalFit(overlay)
+            .then(() => {
+              // The control that opened the sheet may be gone (the waiting band's slider): the car button then.
+              const button = carButton.current;
+              const active = button?.ownerDocument.activeElement;
+              if (button && (!active || active === button.ownerDocument.body)) button.focus();
+            })
+            .catch((err: unknown) => debugLog('sheet error ' + errorText(err)));
         },
       }),
   );
   useListenable(controller);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // Positions arrive as received lines; the screen is rebuilt only when the words change.
+  const socketProvider = useSocketProvider({ listen: false });
+  useListenable(mapState.txt);
+  const mapLabel = useSyncExternalStore(socketProvider.subscribe, () =>
+    mapCanvasLabel(provider, mapState.txt.text),
+  );
 
   useEffect(() => {
     controller.mount();
@@ -93,8 +108,18 @@ export function MapPage() {
   }
 
   const step = provider.step;
+  // The map comes last, so a Tab cycle reaches the screen's controls before the map's own keyboard moves.
   return (
-    <div className="map-page map-content" data-testid="map-content">
+    <main className="map-page map-content" data-testid="map-content">
+      <MenuIcon icon="menu" label="Menú" onPress={() => setDrawerOpen(true)} />
+      <PickUpPin />
+      {(step === 'step 1' || step === 'step 1 favorita / reciente') && <BookingRequest />}
+      {step === 'solicitar servicio' && <CancelPage />}
+      <MyLocationButton
+        ref={carButton}
+        step1={step === 'step 1'}
+        onPress={() => controller.onMyLocationPressed()}
+      />
       <div className="map-view-box" data-testid="map-view">
         <MapView
           initialCamera={controller.initialCamera()}
@@ -105,15 +130,11 @@ export function MapPage() {
           zoomGestures
           tiltGestures
           onMapCreated={controller._onMapCreated}
+          label={mapLabel}
           className="map-view"
         />
       </div>
-      <MenuIcon icon="menu" label="Menú" onPress={() => setDrawerOpen(true)} />
-      <PickUpPin />
-      <MyLocationButton step1={step === 'step 1'} onPress={() => controller.onMyLocationPressed()} />
-      {(step === 'step 1' || step === 'step 1 favorita / reciente') && <BookingRequest />}
-      {step === 'solicitar servicio' && <CancelPage />}
       <MainDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
-    </div>
+    </main>
   );
 }

@@ -106,7 +106,7 @@ export function MoreOptions() {
     tab === 'FAVORITAS' ? myProvider.direccionesDbModelFavoritas : myProvider.direccionesDbModelRecientes;
 
   return (
-    <div className="more-options-page">
+    <main className="more-options-page">
       <MenuIcon icon="close" closes />
       {!_loaded ? (
         <Loading />
@@ -143,6 +143,6 @@ export function MoreOptions() {
           </div>
         </>
       )}
-    </div>
+    </main>
   );
 }

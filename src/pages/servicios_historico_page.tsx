@@ -78,7 +78,7 @@ export function ServiciosHistoricoPage() {
 
   const list = provider.serviceModel;
   return (
-    <div className="historico-page">
+    <main className="historico-page">
       <MenuIcon icon="close" closes />
       {!_loaded ? (
         <Loading />
@@ -97,6 +97,6 @@ export function ServiciosHistoricoPage() {
           ))}
         </ul>
       )}
-    </div>
+    </main>
   );
 }

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, type RefObject } from 'react';
-import { FONT_FAMILY, GREY, PRIMARY } from '../design/theme';
+import { FONT_FAMILY, PRIMARY } from '../design/theme';
 import type { InfoDialogOptions } from '../providers/screen_context';
 import type { OverlayController } from './overlay';
 
@@ -81,14 +81,14 @@ export function InfoDialog({
       </p>
       <div className="info-dialog-buttons">
         {options.secondLabel !== undefined && (
-          <button type="button" style={{ background: GREY, color: 'white' }} onClick={() => press('second')}>
+          <button type="button" className="info-dialog-second" onClick={() => press('second')}>
             {options.secondLabel}
           </button>
         )}
         <button
           type="button"
           autoFocus
-          style={{ background: PRIMARY, color: 'white' }}
+          className="info-dialog-confirm"
           onClick={() => press('confirm')}
         >
           {options.confirmLabel ?? 'Ok'}

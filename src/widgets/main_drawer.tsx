@@ -78,8 +78,11 @@ function LeaveSheet({ onCancel, onLeave }: { onCancel: () => void; onLeave: () =
 /** Shown when the app asked to close and is still here (a browser tab may not close itself). */
 function ClosedNotice({ onReopen }: { onReopen: () => void }) {
   const web = getPlatform().kind === 'web';
+  const ref = useRef<HTMLDialogElement>(null);
+  // Modal, so the app behind it is out of reach for screen readers too; Escape does not reopen it.
+  useModal(ref, () => undefined);
   return (
-    <div className="closed-notice" role="alertdialog" aria-modal="true" aria-labelledby="closed-notice-title">
+    <dialog ref={ref} className="closed-notice" role="alertdialog" aria-labelledby="closed-notice-title">
       <p id="closed-notice-title" className="closed-notice-title">
         La aplicación está cerrada.
       </p>
@@ -89,7 +92,7 @@ function ClosedNotice({ onReopen }: { onReopen: () => void }) {
       <button type="button" autoFocus onClick={onReopen}>
         Volver a abrir
       </button>
-    </div>
+    </dialog>
   );
 }
 
@@ -179,7 +182,7 @@ function OpenDrawer({ onClose }: { onClose: () => void }) {
           setShift(0, true);
         }}
       >
-        <div className="main-drawer-column">
+        <nav className="main-drawer-column">
           <div className="main-drawer-header">
             <button type="button" className="main-drawer-person" aria-label="Cerrar menú" onClick={onClose}>
               <PersonGlyph color="#fff" />
@@ -217,7 +220,7 @@ function OpenDrawer({ onClose }: { onClose: () => void }) {
           >
             Salir de la App
           </button>
-        </div>
+        </nav>
       </div>
     </dialog>
   );

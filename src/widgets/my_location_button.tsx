@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import { CarGlyph } from './icons';
 
 const iconProps = {
@@ -23,9 +24,18 @@ function MyLocationIcon() {
  * The small floating button over the map: in "step 1" it centres the map on the rider, in any other step it
  * shows the assigned vehicle.
  */
-export function MyLocationButton({ step1, onPress }: { step1: boolean; onPress: () => void }) {
+export function MyLocationButton({
+  step1,
+  onPress,
+  ref,
+}: {
+  step1: boolean;
+  onPress: () => void;
+  ref?: Ref<HTMLButtonElement>;
+}) {
   return (
     <button
+      ref={ref}
       type="button"
       className="my-location-button"
       data-testid="my-location-button"

@@ -66,5 +66,7 @@ export interface MapViewProps {
   tiltGestures: boolean;
   /** Called once, when the map is ready to be controlled. */
   onMapCreated(controller: MapController): void;
+  /** What the map shows, for screen readers (the canvas's accessible name). */
+  label?: string;
   className?: string;
 }

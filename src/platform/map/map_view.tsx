@@ -52,5 +52,10 @@ export function MapView(props: MapViewProps) {
     });
   }, [compassEnabled, rotateGestures, scrollGestures, zoomGestures, tiltGestures]);
 
+  const { label } = props;
+  useEffect(() => {
+    instanceRef.current?.setLabel(label);
+  }, [label]);
+
   return <div ref={containerRef} className={props.className} style={props.className ? undefined : fill} />;
 }
