@@ -22,6 +22,8 @@ interface Size {
   zoom?: number;
   /** Browser default text size, 16 normally. */
   text?: number;
+  /** The system asks for the dark appearance. */
+  dark?: boolean;
 }
 
 const SIZES: Size[] = [
@@ -34,8 +36,10 @@ const SIZES: Size[] = [
   { name: '768x1024-zoom200', width: 768, height: 1024, zoom: 2 },
   { name: '390x844-text200', width: 390, height: 844, text: 32 },
   { name: '844x390-text200', width: 844, height: 390, text: 32 },
+  { name: '390x844-dark', width: 390, height: 844, dark: true },
 ];
 const BASE = SIZES[1];
+const DARK = SIZES[SIZES.length - 1];
 
 const SCREENS_DIR = process.env.NORVEL_SCREENS ? path.resolve(process.env.NORVEL_SCREENS) : null;
 
@@ -60,7 +64,11 @@ const sim = () => t.stack.simulator;
 async function applySize(page: Page, cdp: CDPSession, size: Size): Promise<void> {
   const zoom = size.zoom ?? 1;
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: size.text ?? 16, fixed: 13 } });
-  await page.setViewportSize({ width: Math.round(size.width / zoom), height: Math.round(size.height / zoom) });
+  await page.emulateMedia({ colorScheme: size.dark ? 'dark' : 'light' });
+  await page.setViewportSize({
+    width: Math.round(size.width / zoom),
+    height: Math.round(size.height / zoom),
+  });
   // Two frames: the resize observers (the map, the outlines) run in the first.
   await page.evaluate(
     () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50)))),
@@ -194,6 +202,15 @@ function measure(page: Page): Promise<string[]> {
 
 /** Walks the table for the state on screen: measures each size, saves its picture, then runs axe once. */
 async function checkState(page: Page, cdp: CDPSession, state: string): Promise<void> {
+  // A sheet or a dialog still sliding in is measured where it comes to rest.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   for (const size of SIZES) {
     await applySize(page, cdp, size);
     if (SCREENS_DIR) {
@@ -202,15 +219,17 @@ async function checkState(page: Page, cdp: CDPSession, state: string): Promise<v
     }
     for (const p of await measure(page)) problems.push(`${state} @ ${size.name}: ${p}`);
   }
-  await applySize(page, cdp, BASE);
-  const result = await new AxeBuilder({ page }).analyze();
-  for (const v of result.violations)
-    problems.push(
-      `${state} axe ${v.impact} ${v.id}: ${v.nodes
-        .slice(0, 4)
-        .map((n) => n.target.join(' '))
-        .join(', ')}`,
-    );
+  for (const size of [DARK, BASE]) {
+    await applySize(page, cdp, size);
+    const result = await new AxeBuilder({ page }).analyze();
+    for (const v of result.violations)
+      problems.push(
+        `${state}${size.dark ? ' (dark)' : ''} axe ${v.impact} ${v.id}: ${v.nodes
+          .slice(0, 4)
+          .map((n) => n.target.join(' '))
+          .join(', ')}`,
+      );
+  }
 }
 
 async function opened(rider: RiderPage): Promise<{ page: Page; cdp: CDPSession }> {
@@ -249,7 +268,13 @@ describe('every screen at every size', () => {
     const rider = await openRider(t.browser, t.stack, { account: false });
     const { page, cdp } = await opened(rider);
     try {
-      await page.getByRole('heading', { name: 'Registro de Usuario' }).waitFor({ timeout: 10_000 }).catch(async (e: unknown) => { console.log(rider.errors, await page.content()); throw e; });
+      await page
+        .getByRole('heading', { name: 'Registro de Usuario' })
+        .waitFor({ timeout: 10_000 })
+        .catch(async (e: unknown) => {
+          console.log(rider.errors, await page.content());
+          throw e;
+        });
       await checkState(page, cdp, 'register');
       await page.getByLabel('Nombres y Apellidos').fill('María Fernanda Castañeda');
       await page.getByLabel('Email').fill('fit.matrix@example.com');
@@ -270,6 +295,22 @@ describe('every screen at every size', () => {
       await page.getByTestId('map-view').locator('canvas').waitFor();
       await expect.poll(() => addressField(page).inputValue(), { timeout: 15_000 }).toMatch(/ - $/);
       await checkState(page, cdp, 'map-booking');
+      // Spanish throughout: the document, MapLibre's own controls, and words for what only the canvas shows.
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('es-CO');
+      expect(await page.locator('.maplibregl-ctrl-compass').getAttribute('aria-label')).toBe(
+        'Arrastra para girar el mapa; toca para orientarlo al norte',
+      );
+      const canvas = page.getByTestId('map-view').locator('canvas');
+      expect(await canvas.getAttribute('aria-label')).toBe(
+        `Mapa. Punto de recogida: ${(await addressField(page).inputValue()).trim()}.`,
+      );
+      // A Tab cycle starts with the screen's controls, not with the map.
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      // From where the focus was, Tab may first leave the page; the cycle starts with the next one.
+      await page.keyboard.press('Tab');
+      if (await page.evaluate(() => document.activeElement === document.body))
+        await page.keyboard.press('Tab');
+      await expectFocus(page, 'map-booking', 'Menú');
 
       // Far from the rider, so the distance question comes up.
       await page.evaluate(() => {
@@ -311,6 +352,9 @@ describe('every screen at every size', () => {
         await expect
           .poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth))
           .toBeGreaterThan(0);
+      await expect
+        .poll(() => canvas.getAttribute('aria-label'))
+        .toMatch(/ Vehículo asignado TXS482, a \d[\d,]* k?m del punto de recogida\.$/);
       await checkState(page, cdp, 'map-sheet');
       await page.keyboard.press('Escape');
       await sheet.waitFor({ state: 'detached' });
@@ -367,6 +411,19 @@ describe('every screen at every size', () => {
       await checkState(d.page, d.cdp, 'map-no-permission');
     } finally {
       await denied.context.close();
+    }
+
+    // The dark appearance from the start: the map too is drawn in its dark style.
+    const night = await openRider(t.browser, t.stack);
+    try {
+      const n = await opened(night);
+      await n.page.emulateMedia({ colorScheme: 'dark' });
+      await n.page.reload();
+      await n.page.getByTestId('map-view').locator('canvas').waitFor();
+      await expect.poll(() => addressField(n.page).inputValue(), { timeout: 15_000 }).toMatch(/ - $/);
+      await checkState(n.page, n.cdp, 'map-booking-dark-map');
+    } finally {
+      await night.context.close();
     }
 
     expect(problems).toEqual([]);

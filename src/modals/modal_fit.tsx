@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
-import { PRIMARY } from '../design/theme';
 import { debugLog, errorText } from '../log';
 import type { Text } from '../models/text_record';
 import type { VehiculoAsignadoModelResponse } from '../models/vehiculo_asignado_model_response';
@@ -233,7 +232,7 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
         >
           <span className="modal-fit-drag-bar" />
         </div>
-        <div className="modal-fit-panel" style={{ borderColor: PRIMARY }}>
+        <div className="modal-fit-panel">
           <div className="modal-fit-address-label">
             <span>Dirección Inicial</span>
             {distance !== null && <span className="modal-fit-distance">{distance}</span>}

@@ -124,6 +124,7 @@ export function MapPage() {
         <MapView
           initialCamera={controller.initialCamera()}
           styleUri={settings.mapStyleUri}
+          darkStyleUri={settings.mapStyleDarkUri}
           compassEnabled
           rotateGestures
           scrollGestures

@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef } from 'react';
-import { GREY, PRIMARY } from '../design/theme';
+import { GREY } from '../design/theme';
 import type { ServiceModel } from '../models/db/service_model';
 import { useMyProvider } from '../providers/contexts';
 import type { MyProvider } from '../providers/my_provider';
@@ -38,11 +38,11 @@ function ServiceCard({ service }: { service: ServiceModel }) {
     <article className="service-card">
       <Circulo />
       <div className="service-card-lines">
-        <div className="service-line destino-id" style={{ color: PRIMARY }}>
+        <div className="service-line destino-id">
           <span className="service-destino">{t.destino}</span>
           <span className="service-id">{t.id}</span>
         </div>
-        <div className="service-line estado-placa" style={{ color: PRIMARY }}>
+        <div className="service-line estado-placa">
           <span className="service-estado">{t.estado}</span>
           <CarGlyph color={CAR_BLUE} size={20} />
           <span className="service-placa">{t.placa}</span>

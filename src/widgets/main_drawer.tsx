@@ -1,5 +1,4 @@
 import { useEffect, useLayoutEffect, useRef, type PointerEvent, type RefObject } from 'react';
-import { PRIMARY } from '../design/theme';
 import { CuentaPage } from '../pages/cuenta_page';
 import { ServiciosHistoricoPage } from '../pages/servicios_historico_page';
 import { getPlatform } from '../platform/platform';
@@ -58,12 +57,12 @@ function LeaveSheet({ onCancel, onLeave }: { onCancel: () => void; onLeave: () =
         if (e.target === e.currentTarget) onCancel();
       }}
     >
-      <div ref={sheet} className="leave-sheet-body" style={{ background: PRIMARY }}>
+      <div ref={sheet} className="leave-sheet-body">
         <p id="leave-sheet-question" className="leave-sheet-question">
           Deseas Salir de la Aplicación?
         </p>
         <div className="leave-sheet-buttons">
-          <button type="button" className="leave-sheet-cancel" style={{ color: PRIMARY }} onClick={onCancel}>
+          <button type="button" className="leave-sheet-cancel" onClick={onCancel}>
             Cancelar
           </button>
           <button type="button" className="leave-sheet-leave" onClick={onLeave}>
@@ -212,7 +211,6 @@ function OpenDrawer({ onClose }: { onClose: () => void }) {
           <button
             type="button"
             className="main-drawer-exit"
-            style={{ color: PRIMARY }}
             onClick={() => {
               onClose();
               void _openSignOutDrawer(overlay);

@@ -59,6 +59,8 @@ export interface MapController {
 export interface MapViewProps {
   initialCamera: CameraPosition;
   styleUri: string;
+  /** The style when the system asks for a dark appearance (read when the map is created). */
+  darkStyleUri?: string;
   compassEnabled: boolean;
   rotateGestures: boolean;
   scrollGestures: boolean;

@@ -35,6 +35,10 @@ export const MAP_LOCALE: Record<string, string> = {
   'CooperativeGesturesHandler.MobileHelpText': 'Usa dos dedos para mover el mapa',
 };
 
+function prefersDark(): boolean {
+  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches;
+}
+
 type GestureProps = Pick<
   MapViewProps,
   'compassEnabled' | 'rotateGestures' | 'scrollGestures' | 'zoomGestures' | 'tiltGestures'
@@ -54,7 +58,7 @@ export class MapLibreMapInstance {
     const { target, zoom, bearing, tilt } = p.initialCamera;
     this._map = new MapLibreMap({
       container,
-      style: p.styleUri,
+      style: p.darkStyleUri && prefersDark() ? p.darkStyleUri : p.styleUri,
       center: [target.lng, target.lat],
       zoom,
       bearing,
