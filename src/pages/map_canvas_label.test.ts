@@ -10,7 +10,8 @@ function provider(step: BookingStep, placa: string | null, car: [string, string]
   p.bookingModelRequest.lat_ori = '3.45545';
   p.bookingModelRequest.lng_ori = '-76.53094';
   p.vehiculoAsignadoModelResponse = VehiculoAsignadoModelResponse.fromJson({ placa });
-  if (car) p.ubicacionVehiculoModelResponse = UbicacionVehiculoModelResponse.fromJson({ lat: car[0], lng: car[1] });
+  if (car)
+    p.ubicacionVehiculoModelResponse = UbicacionVehiculoModelResponse.fromJson({ lat: car[0], lng: car[1] });
   p.step = step;
   return p;
 }
@@ -28,7 +29,13 @@ describe('the map canvas label', () => {
       'Calle 5',
       'Mapa. Punto de recogida: Calle 5. Vehículo asignado ABC123, a 360 m del punto de recogida.',
     ],
-    ['step 5', 'ABC123', ['0', '0'], 'Calle 5', 'Mapa. Punto de recogida: Calle 5. Vehículo asignado ABC123.'],
+    [
+      'step 5',
+      'ABC123',
+      ['0', '0'],
+      'Calle 5',
+      'Mapa. Punto de recogida: Calle 5. Vehículo asignado ABC123.',
+    ],
     ['step 5', 'ABC123', null, 'Calle 5', 'Mapa. Punto de recogida: Calle 5. Vehículo asignado ABC123.'],
   ] as const)('%s, car %s at %j, address %j: %s', (step, placa, car, address, expected) => {
     expect(mapCanvasLabel(provider(step, placa, car ? [car[0], car[1]] : null), address)).toBe(expected);

@@ -8,7 +8,12 @@ import { distanceBetween } from '../utils/geo';
 function carDistance(lat: Text, lng: Text, latOri: Text, lngOri: Text): string | null {
   if (lat === '0' && lng === '0') return null;
   try {
-    const m = distanceBetween(parseDecimal(lat), parseDecimal(lng), parseDecimal(latOri), parseDecimal(lngOri));
+    const m = distanceBetween(
+      parseDecimal(lat),
+      parseDecimal(lng),
+      parseDecimal(latOri),
+      parseDecimal(lngOri),
+    );
     return vehicleDistanceText(m);
   } catch {
     return null;
@@ -21,7 +26,8 @@ function carDistance(lat: Text, lng: Text, latOri: Text, lngOri: Text): string |
  */
 export function mapCanvasLabel(myProvider: MyProvider, address: string): string {
   const where = address.trim();
-  let label = where === '' ? 'Mapa. El pin marca el punto de recogida.' : `Mapa. Punto de recogida: ${where}.`;
+  let label =
+    where === '' ? 'Mapa. El pin marca el punto de recogida.' : `Mapa. Punto de recogida: ${where}.`;
   const car = myProvider.vehiculoAsignadoModelResponse;
   if (myProvider.step === 'step 5' && car.placa) {
     const at = myProvider.ubicacionVehiculoModelResponse;

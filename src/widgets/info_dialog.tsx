@@ -73,9 +73,7 @@ export function InfoDialog({
           <rect x="10.8" y="10.2" width="2.4" height="7.6" rx="1.1" fill="#fff" />
         </svg>
       </div>
-      <h2 id={titleId}>
-        {options.title}
-      </h2>
+      <h2 id={titleId}>{options.title}</h2>
       <p id={messageId} className="info-dialog-message">
         {options.message}
       </p>
@@ -85,12 +83,7 @@ export function InfoDialog({
             {options.secondLabel}
           </button>
         )}
-        <button
-          type="button"
-          autoFocus
-          className="info-dialog-confirm"
-          onClick={() => press('confirm')}
-        >
+        <button type="button" autoFocus className="info-dialog-confirm" onClick={() => press('confirm')}>
           {options.confirmLabel ?? 'Ok'}
         </button>
       </div>
