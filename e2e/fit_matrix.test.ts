@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimulatedService } from '../devstack/dispatch_simulator';
+import { assignedMessage } from '../devstack/simulator/rides';
 import type { Vehicle } from '../devstack/simulator/types';
 import { readPinFromMailbox, startTestStack, type TestStack } from './devstack_helpers';
 import { openRider, type RiderPage } from './rider_helpers';
@@ -360,6 +361,13 @@ describe('every screen at every size', () => {
       await sheet.waitFor({ state: 'detached' });
       await expectFocus(page, 'map-ride', 'Ver vehículo asignado');
       await checkState(page, cdp, 'map-ride');
+
+      // A radio-telephone service: the sheet carries its notice.
+      sim().send({ ...assignedMessage(service, 'Pasajero Prueba'), lat_vehiculo: '0', lng_vehiculo: '0' });
+      await sheet.getByText('RadioTeléfono', { exact: false }).waitFor();
+      await checkState(page, cdp, 'map-sheet-radio');
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
 
       sim().finishService(service.id);
       const done = page.getByRole('dialog').filter({ hasText: 'su servicio ha sido CUMPLIDO' });
