@@ -149,7 +149,8 @@ describe('device position', () => {
       '3.12346',
       '-76.98765',
     ]);
-    expect(h.controller.camera.lastPosition?.heading).toBe(44);
+    // The last known position follows the updates; the camera does not.
+    expect(h.controller.camera.lastPosition?.heading).toBe(123.456);
     expect(map.animations).toHaveLength(2);
     expect(h.log.lines.filter((l) => l === 'changing current location......')).toHaveLength(2);
 

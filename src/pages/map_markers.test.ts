@@ -74,7 +74,7 @@ describe('vehicle markers', () => {
     await flush();
     expect(map.calls).toEqual(['add assets/img/car.png 3.1,-76.1 r10', 'remove s1']);
     expect(map.symbols.size).toBe(0);
-    expect(h.controller.markers.vehicleMarkers.get('P1')).toBeNull();
+    expect(h.controller.markers.vehicleMarkers.has('P1')).toBe(false);
 
     send(at('3.4', '-76.4'));
     map.rejectAdds();

@@ -109,7 +109,13 @@ export function MapPage() {
         />
       </div>
       <MenuIcon icon="menu" label="Menú" onPress={() => setDrawerOpen(true)} />
-      <PickUpPin />
+      {/* While a service is requested or under way the pick-up point is drawn on the map, where it is. */}
+      {(step === 'step 1' || step === 'step 1 favorita / reciente') && <PickUpPin />}
+      {step === 'step 5' && controller.camera.framingPaused && (
+        <button type="button" className="map-centre-button" onClick={() => controller.onCentrePressed()}>
+          Centrar
+        </button>
+      )}
       <MyLocationButton step1={step === 'step 1'} onPress={() => controller.onMyLocationPressed()} />
       {(step === 'step 1' || step === 'step 1 favorita / reciente') && <BookingRequest />}
       {step === 'solicitar servicio' && <CancelPage />}

@@ -165,9 +165,11 @@ describe('server messages', () => {
       ['step 5, id set, "servicio" "0"', 'step 5', '42', '0', true, false],
       ['step 5, id ""', 'step 5', '', '42', false, false],
       ['step 5, no id', 'step 5', null, '42', false, false],
-      ['step 1, id set (after "U69")', 'step 1', '42', '42', true, true],
+      // The service has ended: its car is drawn like any other, and the camera stays for the next pick-up point.
+      ['step 1, id set (after "U69")', 'step 1', '42', '42', true, false],
     ])('%s: marker %s, camera framed %s', async (_case, step, id, servicio, marker, framed) => {
       const map = await readyScreen({ lat: 3.5, lng: -76.4 });
+      h.controller.camera.lastPosition = position(3.5, -76.4);
       h.myProvider.step = step;
       h.myProvider.cancelModelRequest.servicio = id;
       send(c8('3.3', '-76.6', { servicio }));
@@ -180,6 +182,8 @@ describe('server messages', () => {
               {
                 kind: 'bounds',
                 bounds: { southwest: { lat: 3.3, lng: -76.6 }, northeast: { lat: 3.5, lng: -76.4 } },
+                padding: expect.any(Object),
+                maxZoom: 18,
               },
             ]
           : [],
@@ -194,6 +198,8 @@ describe('server messages', () => {
       const box = {
         kind: 'bounds',
         bounds: { southwest: { lat: 3.3, lng: -76.6 }, northeast: { lat: 3.45, lng: -76.53 } },
+        padding: expect.any(Object),
+        maxZoom: 18,
       };
       send(c8('3.3', '-76.6', { servicio: '42' }));
       await flush();
