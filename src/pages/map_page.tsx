@@ -77,6 +77,10 @@ export function MapPage() {
     void controller.checkPermission();
   });
 
+  // The step observer does this too, but it belongs to the run's first map screen; this one keeps its own map right.
+  const step = provider.step;
+  useEffect(() => controller.camera.onStep(), [controller, step]);
+
   const gate = controller.gate;
   useEffect(() => {
     if (gate !== 'map') controller._onMapGone();
@@ -92,7 +96,6 @@ export function MapPage() {
     );
   }
 
-  const step = provider.step;
   return (
     <div className="map-page map-content" data-testid="map-content">
       <div className="map-view-box" data-testid="map-view">

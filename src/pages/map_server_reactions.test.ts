@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { RecordingHaptics } from '../platform/node';
+import { getPlatform } from '../platform/platform';
+import { rideWatch } from './ride_watch';
 
 import {
   flush,
@@ -129,6 +132,40 @@ describe('server messages', () => {
     expect(h.myProvider.step).toBe('step 1');
     expect(h.events).toEqual(['sound']);
     expect(map.calls).toEqual([]);
+  });
+
+  it('the assigned car silent for 30 s in "step 5" is out of date until its next position; "C9" is an arrival and vibrates', async () => {
+    await readyScreen();
+    const haptics = getPlatform().haptics as RecordingHaptics;
+    h.myProvider.cancelModelRequest.servicio = '42';
+    send({ cmd: 'U02', placa: 'CAR1', servicio: '42', lat_vehiculo: '3.4', lng_vehiculo: '-76.5' });
+    await vi.advanceTimersByTimeAsync(20_000);
+    send({ cmd: 'C8', placa: 'CAR1', lat: '3.41', lng: '-76.5', bearing: '0', servicio: '42' });
+    // Another plate's position says nothing about the assigned car.
+    await vi.advanceTimersByTimeAsync(15_000);
+    send({ cmd: 'C8', placa: 'OTRO', lat: '3.42', lng: '-76.5', bearing: '0', servicio: '42' });
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(rideWatch.stale).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rideWatch.stale).toBe(true);
+    send({ cmd: 'C8', placa: 'CAR1', lat: '3.43', lng: '-76.5', bearing: '0', servicio: '42' });
+    expect(rideWatch.stale).toBe(false);
+
+    expect(haptics.vibrations).toBe(0);
+    send({ cmd: 'C9', placa: 'CAR1', servicio: '42' });
+    expect([rideWatch.arrived, haptics.vibrations]).toEqual([true, 1]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(rideWatch.stale).toBe(false);
+    send({ cmd: 'U69', id: '42', placa: 'CAR1' });
+    expect([rideWatch.arrived, rideWatch.stale]).toEqual([false, false]);
+  });
+
+  it('no out-of-date warning outside "step 5"', async () => {
+    await readyScreen();
+    send({ cmd: 'U02', placa: 'CAR1', servicio: '42' });
+    send({ cmd: 'UCS', id: '42', placa: 'CAR1' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(rideWatch.stale).toBe(false);
   });
 
   describe('"C8"', () => {
