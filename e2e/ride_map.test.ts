@@ -184,6 +184,7 @@ describe('the map during a ride', () => {
         car: { x: number; y: number };
         pin: { x: number; y: number };
         zoom: number;
+        visible: Framing['visible'];
       }[] = [];
       let least = { car: Infinity, pin: Infinity };
       for (let step = 1; step <= 12; step++) {
@@ -197,7 +198,7 @@ describe('the map during a ride', () => {
         expect(f.zoom).toBeLessThanOrEqual(MAX_ZOOM + 1e-9);
         expect(f.centrePinShown).toBe(false);
         least = { car: Math.min(least.car, c.car), pin: Math.min(least.pin, c.pin) };
-        seen.push({ step, car: f.car, pin: f.pin, zoom: Number(f.zoom.toFixed(2)) });
+        seen.push({ step, car: f.car, pin: f.pin, zoom: Number(f.zoom.toFixed(2)), visible: f.visible });
         if (step === 4) await screenshot(page, `ride-map-approach-${size}`);
         if (step === 12) await screenshot(page, `ride-map-at-pickup-${size}`);
       }

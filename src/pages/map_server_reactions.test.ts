@@ -160,6 +160,24 @@ describe('server messages', () => {
     expect([rideWatch.arrived, rideWatch.stale]).toEqual([false, false]);
   });
 
+  it.each([
+    ['"U02"', { cmd: 'U02' }],
+    ['"19"', { cmd: '19' }],
+  ])('%s draws the assigned car under its own plate, not the last idle car’s', async (_case, message) => {
+    const map = await readyScreen();
+    send({ cmd: 'C8', placa: 'IDLE1', lat: '3.41', lng: '-76.51', bearing: '30', servicio: '0' });
+    await flush();
+    send({ cmd: 'C8', placa: 'IDLE1', lat: '0', lng: '0', bearing: '30', servicio: '0' });
+    // The booking's answer named the service.
+    h.myProvider.cancelModelRequest.servicio = '42';
+    send({ ...message, placa: 'CAR1', servicio: '42', lat_vehiculo: '3.42', lng_vehiculo: '-76.52' });
+    await flush();
+    send({ cmd: 'C8', placa: 'CAR1', lat: '3.43', lng: '-76.52', bearing: '0', servicio: '42' });
+    await flush();
+    expect([...h.controller.markers.vehicleMarkers.keys()]).toEqual(['CAR1']);
+    expect([...map.symbols.values()].map((s) => s.geometry)).toEqual([{ lat: 3.43, lng: -76.52 }]);
+  });
+
   it('no out-of-date warning outside "step 5"', async () => {
     await readyScreen();
     send({ cmd: 'U02', placa: 'CAR1', servicio: '42' });

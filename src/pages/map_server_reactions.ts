@@ -93,6 +93,8 @@ function onLoginAnswer(host: ReactionHost, message: JsonObject): void {
   const position = provider.ubicacionVehiculoModelResponse;
   position.lat = login.lat_vehiculo;
   position.lng = login.lng_vehiculo;
+  // The record may still name the last idle car seen: the assigned car is drawn under its own plate.
+  if (login.placa) position.placa = login.placa;
   host.markers._markerAdd(position);
 }
 
@@ -111,6 +113,7 @@ function onVehicleAssigned(host: ReactionHost, message: JsonObject): void {
   const position = provider.ubicacionVehiculoModelResponse;
   position.lat = assigned.lat_vehiculo;
   position.lng = assigned.lng_vehiculo;
+  if (assigned.placa) position.placa = assigned.placa;
   host.markers._markerAdd(position);
 }
 
