@@ -77,7 +77,8 @@ async function framing(page: Page, car: LatLng, pickup: LatLng) {
     ({ car, pickup }) => {
       const m = (window as unknown as ProbeWindow).__norvelMap;
       const view = document.querySelector('[data-testid="map-view"]')!.getBoundingClientRect();
-      const sheetBox = document.querySelector('.modal-fit')?.getBoundingClientRect();
+      // Its laid-out height, not its box: the sheet may still be sliding up.
+      const sheetEl = document.querySelector<HTMLElement>('.modal-fit');
       const menu = document.querySelector('.menu-icon')!.getBoundingClientRect();
       const c = m.debugScreenPoint(car.lat, car.lng);
       const p = m.debugScreenPoint(pickup.lat, pickup.lng);
@@ -90,7 +91,7 @@ async function framing(page: Page, car: LatLng, pickup: LatLng) {
           left: view.left,
           right: view.right,
           top: menu.bottom,
-          bottom: sheetBox ? sheetBox.top : view.bottom,
+          bottom: sheetEl ? view.bottom - sheetEl.offsetHeight : view.bottom,
         },
         centrePinShown: pin !== null,
         pinWidth: 21.5,
