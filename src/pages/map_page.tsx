@@ -92,6 +92,10 @@ export function MapPage() {
     void controller.checkPermission();
   });
 
+  // The step observer does this too, but it belongs to the run's first map screen; this one keeps its own map right.
+  const step = provider.step;
+  useEffect(() => controller.camera.onStep(), [controller, step]);
+
   const gate = controller.gate;
   useEffect(() => {
     if (gate !== 'map') controller._onMapGone();
@@ -107,14 +111,19 @@ export function MapPage() {
     );
   }
 
-  const step = provider.step;
   // The map comes last, so a Tab cycle reaches the screen's controls before the map's own keyboard moves.
   return (
     <main className="map-page map-content" data-testid="map-content">
       <MenuIcon icon="menu" label="Menú" onPress={() => setDrawerOpen(true)} />
-      <PickUpPin />
+      {/* While a service is requested or under way the pick-up point is drawn on the map, where it is. */}
+      {(step === 'step 1' || step === 'step 1 favorita / reciente') && <PickUpPin />}
       {(step === 'step 1' || step === 'step 1 favorita / reciente') && <BookingRequest />}
       {step === 'solicitar servicio' && <CancelPage />}
+      {step === 'step 5' && controller.camera.framingPaused && (
+        <button type="button" className="map-centre-button" onClick={() => controller.onCentrePressed()}>
+          Centrar
+        </button>
+      )}
       <MyLocationButton
         ref={carButton}
         step1={step === 'step 1'}
