@@ -362,10 +362,27 @@ describe('every screen at every size', () => {
       await expectFocus(page, 'map-ride', 'Ver vehículo asignado');
       await checkState(page, cdp, 'map-ride');
 
+      // The rider looks around: the framing pauses and "Centrar" offers it back.
+      await applySize(page, cdp, BASE);
+      await page.mouse.move(200, 420);
+      await page.mouse.down();
+      await page.mouse.move(150, 380, { steps: 8 });
+      await page.mouse.up();
+      await page.getByRole('button', { name: 'Centrar' }).waitFor();
+      await checkState(page, cdp, 'map-ride-look-around');
+
       // A radio-telephone service: the sheet carries its notice.
       sim().send({ ...assignedMessage(service, 'Pasajero Prueba'), lat_vehiculo: '0', lng_vehiculo: '0' });
       await sheet.getByText('RadioTeléfono', { exact: false }).waitFor();
       await checkState(page, cdp, 'map-sheet-radio');
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+
+      // The car is there: the sheet, opened again from the car button, says so.
+      sim().sendVehicleOnSite(service.id);
+      await page.getByRole('button', { name: 'Ver vehículo asignado' }).click();
+      await sheet.getByText('Tu taxi llegó').waitFor();
+      await checkState(page, cdp, 'map-sheet-arrived');
       await page.keyboard.press('Escape');
       await sheet.waitFor({ state: 'detached' });
 
