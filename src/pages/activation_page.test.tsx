@@ -44,7 +44,8 @@ afterEach(async () => {
 });
 
 const pin = () => screen.getByLabelText('PIN') as HTMLInputElement;
-const route = () => document.querySelector('.route-page:last-child')?.getAttribute('data-route');
+// The topmost page; dialogs sit after the pages in the document.
+const route = () => [...document.querySelectorAll('.route-page')].at(-1)?.getAttribute('data-route');
 const typePin = (value: string) => fireEvent.change(pin(), { target: { value } });
 const cellTexts = () => [...document.querySelectorAll('.pin-cell')].map((c) => c.textContent);
 
@@ -99,7 +100,9 @@ describe('ActivationPage', () => {
     typePin('042137');
     typePin('04213');
     typePin('042131');
-    expect(screen.queryByRole('dialog')).toBeNull();
+    // The indicator shows while the gateway is waited for; no PIN dialog comes on top of it.
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByText('El PIN ingresado es Incorrecto')).toBeNull();
     await act(async () => {
       gateway.control.releaseHeld();
     });
@@ -117,6 +120,9 @@ describe('ActivationPage', () => {
     expect(route()).toBe('activate');
     expect(pin().value).toBe('042137');
     expect(prefs.writes).toEqual([]);
+    const dialog = await screen.findByRole('dialog', { name: 'Atención' });
+    expect(dialog.textContent).toContain('El servicio no está disponible. Inténtalo más tarde.');
+    expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
   it('gives way to registration when no e-mail is stored', async () => {

@@ -38,7 +38,8 @@ afterEach(async () => {
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
 const button = () => screen.getByRole('button', { name: 'Registrarme' }) as HTMLButtonElement;
 const checkbox = () => screen.getByRole('checkbox') as HTMLInputElement;
-const route = () => document.querySelector('.route-page:last-child')?.getAttribute('data-route');
+// The topmost page; dialogs sit after the pages in the document.
+const route = () => [...document.querySelectorAll('.route-page')].at(-1)?.getAttribute('data-route');
 
 function fill(name: string, email: string, celular: string) {
   fireEvent.change(field('Nombres y Apellidos'), { target: { value: name } });
@@ -144,5 +145,39 @@ describe('RegisterPage', () => {
     expect(field('Email').value).toBe('ana@example.com');
     expect(button().disabled).toBe(false);
     expect(prefs.writes).toEqual([]);
+    // Said aloud, not in silence; "Ok" closes the dialog and the form is there as typed.
+    const dialog = await screen.findByRole('dialog', { name: 'Atención' });
+    expect(dialog.textContent).toContain('El servicio no está disponible. Inténtalo más tarde.');
+    fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(field('Nombres y Apellidos').value).toBe('Ana');
+    expect(field('Celular').value).toBe('3001234567');
+  });
+
+  it.each<[string, string, string | null]>([
+    ['Nombres y Apellidos', '', 'Escribe tus nombres y apellidos.'],
+    ['Nombres y Apellidos', ' ', null],
+    ['Email', 'ana.example.com', 'El email debe llevar una @.'],
+    ['Email', '@', null],
+    ['Celular', '300123456', 'El celular debe tener 10 dígitos.'],
+    ['Celular', '3001234567', null],
+  ])('says under "%s" holding %j why it fails, once the rider has left it', (label, text, hint) => {
+    render(<OnboardingTestApp initialRoute="register" />);
+    const input = field(label);
+    fireEvent.focus(input);
+    fireEvent.change(input, { target: { value: text } });
+    // Not while the rider is still in the field for the first time.
+    expect(input.getAttribute('aria-invalid')).toBe('false');
+    expect(document.querySelector('.register-field-hint')).toBeNull();
+    fireEvent.blur(input);
+    const shown = document.querySelector('.register-field-hint');
+    expect(shown?.textContent ?? null).toBe(hint);
+    expect(input.getAttribute('aria-invalid')).toBe(String(hint !== null));
+    if (hint !== null) expect(input.getAttribute('aria-describedby')).toBe(shown?.id);
+    // Mending it takes the hint away at once.
+    if (hint !== null) {
+      fireEvent.change(input, { target: { value: label === 'Email' ? 'a@b' : '3001234567' } });
+      expect(document.querySelector('.register-field-hint')).toBeNull();
+    }
   });
 });
