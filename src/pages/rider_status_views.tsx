@@ -76,22 +76,34 @@ export function RideSummaryCard() {
   const summary = status?.summary ?? null;
   if (!status || !summary) return null;
   const title = summary.kind === 'finished' ? FINISHED_TEXT : CANCELLED_TEXT;
+  const rows = summaryRows(summary);
   return (
     <section className="ride-summary" aria-labelledby={titleId} data-kind={summary.kind}>
-      <h2 id={titleId} className="ride-summary-title">
-        {title}
-      </h2>
-      <dl className="ride-summary-rows">
-        {summaryRows(summary).map(([label, value]) => (
-          <div key={label} className="ride-summary-row">
-            <dt>{label}</dt>
-            <dd>{value}</dd>
-          </div>
-        ))}
-      </dl>
-      <button type="button" className="ride-summary-close" onClick={() => status.closeSummary()}>
-        Cerrar
-      </button>
+      <div className="ride-summary-head">
+        <h2 id={titleId} className="ride-summary-title">
+          {title}
+        </h2>
+        <button
+          type="button"
+          className="ride-summary-close"
+          aria-label="Cerrar"
+          onClick={() => status.closeSummary()}
+        >
+          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+            <path d="M6 6l12 12M18 6 6 18" stroke="currentColor" strokeWidth="2.4" strokeLinecap="round" />
+          </svg>
+        </button>
+      </div>
+      {rows.length > 0 && (
+        <dl className="ride-summary-rows">
+          {rows.map(([label, value]) => (
+            <div key={label} className="ride-summary-row">
+              <dt>{label}</dt>
+              <dd>{value}</dd>
+            </div>
+          ))}
+        </dl>
+      )}
     </section>
   );
 }
