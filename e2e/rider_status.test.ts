@@ -183,6 +183,30 @@ describe('the rider is told what the link is doing', () => {
   });
 });
 
+describe('the location placeholder', () => {
+  it('offers "Reintentar" and the drawer; once location is allowed, "Reintentar" opens the map', async () => {
+    rider = await openRider(t.browser, t.stack, { permission: false });
+    const { page, context } = rider;
+    const placeholder = page.getByTestId('place-holder-widget');
+    await placeholder.waitFor();
+    const retry = page.getByRole('button', { name: 'Reintentar' });
+    expect(await retry.isVisible()).toBe(true);
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshots(page, 'status-location-placeholder');
+    await page.getByRole('button', { name: 'Menú' }).click();
+    const drawer = page.getByRole('dialog', { name: 'Menú' });
+    await drawer.getByText('Mis Viajes').waitFor();
+    await drawer.getByRole('button', { name: 'Cerrar menú' }).click();
+    await drawer.waitFor({ state: 'hidden' });
+
+    // The rider allows location (as in the system settings) and asks again.
+    await context.grantPermissions(['geolocation']);
+    await retry.click();
+    await page.getByTestId('map-view').locator('canvas').waitFor();
+    expect(await placeholder.count()).toBe(0);
+  });
+});
+
 describe('registration with the gateway stopped', () => {
   it('says it could not connect and keeps what was typed', async () => {
     const phone = await openPhone(t.browser, t.stack);
