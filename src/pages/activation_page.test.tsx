@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Gateway } from '../../devstack/gateway';
 import { startGatewayTestServer, type GatewayTestServer } from '../../devstack/gateway_test_server';
 import { createNodePlatform, MemoryPreferences } from '../platform/node';
@@ -38,6 +38,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   cleanup();
   overrideSettings(savedSettings);
   await gatewayServer.close();
@@ -123,6 +124,26 @@ describe('ActivationPage', () => {
     const dialog = await screen.findByRole('dialog', { name: 'Atención' });
     expect(dialog.textContent).toContain('El servicio no está disponible. Inténtalo más tarde.');
     expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('shows the indicator while a slow gateway is waited for, and gives up after 20 s with a dialog', async () => {
+    gateway.control.setFault('activate', 'hang');
+    await start();
+    await screen.findByRole('heading');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    typePin('042137');
+    await vi.waitFor(() => expect(gateway.control.requests).toHaveLength(1), { timeout: 5000 });
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(19_900));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    vi.useRealTimers();
+    const dialog = await screen.findByRole('dialog', { name: 'Atención' });
+    expect(dialog.textContent).toContain('No pudimos conectar. Revisa tu conexión e inténtalo de nuevo.');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(route()).toBe('activate');
+    expect(pin().value).toBe('042137');
+    expect(prefs.writes).toEqual([]);
   });
 
   it('gives way to registration when no e-mail is stored', async () => {

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import net from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Gateway } from '../../devstack/gateway';
 import { startGatewayTestServer, type GatewayTestServer } from '../../devstack/gateway_test_server';
 import { createNodePlatform, MemoryPreferences } from '../platform/node';
@@ -30,6 +31,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   cleanup();
   overrideSettings(savedSettings);
   await gatewayServer.close();
@@ -180,4 +182,45 @@ describe('RegisterPage', () => {
       expect(document.querySelector('.register-field-hint')).toBeNull();
     }
   });
+
+  it.each<[string, 'refused' | 'timeout' | 500, string]>([
+    ['a refused connection', 'refused', 'No pudimos conectar. Revisa tu conexión e inténtalo de nuevo.'],
+    ['status 500', 500, 'El servicio no está disponible. Inténtalo más tarde.'],
+    ['no answer within 20 s', 'timeout', 'No pudimos conectar. Revisa tu conexión e inténtalo de nuevo.'],
+  ])(
+    'on %s closes the indicator and says why in a dialog, the form as typed',
+    async (_name, kind, message) => {
+      if (kind === 'refused') {
+        const probe = net.createServer();
+        await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+        const { port } = probe.address() as net.AddressInfo;
+        await new Promise<void>((resolve) => probe.close(() => resolve()));
+        overrideSettings({ gatewayBase: `http://127.0.0.1:${port}` });
+      } else if (kind === 500) {
+        gateway.control.setFault('register', { status: 500 });
+      } else {
+        gateway.control.setFault('register', 'hang');
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      }
+      render(<OnboardingTestApp initialRoute="register" />);
+      fill('Ana', 'ana@example.com', '3001234567');
+      fireEvent.click(button());
+      if (kind === 'timeout') {
+        await vi.waitFor(() => expect(gateway.control.requests).toHaveLength(1), { timeout: 5000 });
+        await act(() => vi.advanceTimersByTimeAsync(19_900));
+        expect(screen.getByRole('progressbar')).toBeTruthy();
+        expect(screen.queryByRole('dialog', { name: 'Atención' })).toBeNull();
+        await act(() => vi.advanceTimersByTimeAsync(200));
+        vi.useRealTimers();
+      }
+      const dialog = await screen.findByRole('dialog', { name: 'Atención' });
+      expect(dialog.textContent).toContain(message);
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      expect(route()).toBe('register');
+      expect(field('Nombres y Apellidos').value).toBe('Ana');
+      expect(field('Email').value).toBe('ana@example.com');
+      expect(field('Celular').value).toBe('3001234567');
+      expect(prefs.writes).toEqual([]);
+    },
+  );
 });
