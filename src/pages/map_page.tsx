@@ -109,31 +109,31 @@ export function MapPage() {
 
   const step = provider.step;
   return (
-    <RiderStatusContext.Provider value={controller.status}>
-      <div className="map-page map-content" data-testid="map-content">
-        <div className="map-view-box" data-testid="map-view">
-          <MapView
-            initialCamera={controller.initialCamera()}
-            styleUri={settings.mapStyleUri}
-            compassEnabled
-            rotateGestures
-            scrollGestures
-            zoomGestures
-            tiltGestures
-            onMapCreated={controller._onMapCreated}
-            className="map-view"
-          />
-        </div>
-        <MenuIcon icon="menu" label="Menú" onPress={() => setDrawerOpen(true)} />
-        <PickUpPin />
-        <MyLocationButton step1={step === 'step 1'} onPress={() => controller.onMyLocationPressed()} />
-        {(step === 'step 1' || step === 'step 1 favorita / reciente') && <BookingRequest />}
+    <div className="map-page map-content" data-testid="map-content">
+      <div className="map-view-box" data-testid="map-view">
+        <MapView
+          initialCamera={controller.initialCamera()}
+          styleUri={settings.mapStyleUri}
+          compassEnabled
+          rotateGestures
+          scrollGestures
+          zoomGestures
+          tiltGestures
+          onMapCreated={controller._onMapCreated}
+          className="map-view"
+        />
+      </div>
+      <MenuIcon icon="menu" label="Menú" onPress={() => setDrawerOpen(true)} />
+      <PickUpPin />
+      <MyLocationButton step1={step === 'step 1'} onPress={() => controller.onMyLocationPressed()} />
+      {(step === 'step 1' || step === 'step 1 favorita / reciente') && <BookingRequest />}
+      <RiderStatusContext.Provider value={controller.status}>
         {step === 'solicitar servicio' && <CancelPage />}
         <LinkBanner />
         <RideSummaryCard />
-        <LiveRegion />
-        <MainDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
-      </div>
-    </RiderStatusContext.Provider>
+      </RiderStatusContext.Provider>
+      <LiveRegion />
+      <MainDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+    </div>
   );
 }
