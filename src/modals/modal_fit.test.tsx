@@ -259,20 +259,20 @@ describe('ModalFit', () => {
     try {
       act(() => rideWatch.started());
       act(() => vi.advanceTimersByTime(29_999));
-      expect(screen.queryByRole('status')).toBeNull();
+      expect(screen.queryByTestId('sheet-stale')).toBeNull();
       act(() => vi.advanceTimersByTime(1));
     } finally {
       vi.useRealTimers();
     }
-    expect(screen.getByRole('status').textContent).toBe('Ubicación del vehículo sin actualizar');
+    expect(screen.getByTestId('sheet-stale').textContent).toBe('Ubicación del vehículo sin actualizar');
     expect(screen.getByText('a 850 m (último dato)')).toBeTruthy();
     act(() => rideWatch.position());
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByTestId('sheet-stale')).toBeNull();
     expect(screen.getByText('a 850 m')).toBeTruthy();
 
     provider.ubicacionVehiculoModelResponse.lat = '4.60000';
     act(() => rideWatch.onSite());
-    const arrival = screen.getByRole('status');
+    const arrival = screen.getByTestId('sheet-arrived');
     expect(arrival.textContent).toBe('Tu taxi llegóWXY123 · Clave 43');
     await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(dialog.textContent).not.toMatch(/a \d+ m/);

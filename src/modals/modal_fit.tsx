@@ -272,7 +272,7 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
         </div>
         <div className="modal-fit-panel" style={{ borderColor: PRIMARY }}>
           {arrived && (
-            <p className="modal-fit-arrived" role="status">
+            <p className="modal-fit-arrived" data-testid="sheet-arrived">
               <strong>{ARRIVED_TEXT}</strong>
               <span>
                 {vehicle.placa ?? ''} · {claveText(vehicle.tel)}
@@ -284,7 +284,7 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
             {distance !== null && <span className="modal-fit-distance">{distance}</span>}
           </div>
           {stale && !arrived && (
-            <p className="modal-fit-stale" role="status">
+            <p className="modal-fit-stale" data-testid="sheet-stale">
               {STALE_TEXT}
             </p>
           )}
