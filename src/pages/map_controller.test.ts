@@ -1,8 +1,10 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { BookingModelRequest } from '../models/booking_model_request';
 import { FakeMapController } from '../platform/map/fake_map_controller';
 import { type RecordingDevice } from '../platform/node';
-import { getPlatform } from '../platform/platform';
+import { getPlatform, setPlatform, type SqlitePort } from '../platform/platform';
 import { mapState } from './map_state';
 
 import { flush, h, makeController, readyScreen, send, tableRows, useMapScreen } from './map_screen.fixture';
@@ -140,6 +142,56 @@ describe('booking steps', () => {
         tipo: 'reciente',
       },
     ]);
+  });
+
+  it('an app closed at any moment after "SOLICITAR" keeps both the recent address and the booking, or neither', async () => {
+    // What another process would find in the file after every write the app commits.
+    const seen: { u12: number; recent: number }[] = [];
+    const look = () => {
+      const file = new Database(join(h.dir, 'norvel.db'), { readonly: true });
+      try {
+        const count = (sql: string) => (file.prepare(sql).get() as { n: number }).n;
+        seen.push({
+          u12: count("SELECT count(*) AS n FROM pending_command WHERE cmd = 'U12'"),
+          recent: count("SELECT count(*) AS n FROM direcciones WHERE tipo = 'reciente'"),
+        });
+      } finally {
+        file.close();
+      }
+    };
+    const port = getPlatform().sqlite;
+    const watched: SqlitePort = {
+      pathSeparator: port.pathSeparator,
+      documentsDirectory: () => port.documentsDirectory(),
+      open: async (path) => {
+        const c = await port.open(path);
+        return {
+          ...c,
+          run: async (sql, args) => {
+            const result = await c.run(sql, args);
+            look();
+            return result;
+          },
+          query: (sql, args) => c.query(sql, args),
+          getUserVersion: () => c.getUserVersion(),
+          setUserVersion: (v) => c.setUserVersion(v),
+          close: () => c.close(),
+          exclusiveTransaction: async (body) => {
+            const result = await c.exclusiveTransaction(body);
+            look();
+            return result;
+          },
+        };
+      },
+    };
+    setPlatform({ ...getPlatform(), sqlite: watched });
+    await readyScreen();
+    Object.assign(h.myProvider.bookingModelRequest, { lat_ori: '3.45000', lng_ori: '-76.53000' });
+    mapState.txt.text = ' Calle 5 39 - 20';
+    h.myProvider.step = 'solicitar servicio';
+    await tableRows('pending_command');
+    expect(seen.at(-1)).toEqual({ u12: 1, recent: 1 });
+    expect(seen.filter((s) => s.u12 !== s.recent)).toEqual([]);
   });
 
   it('"U11" while waiting for a vehicle ends the service without queuing a second booking', async () => {

@@ -174,6 +174,7 @@ export class MapPageController extends ChangeNotifier {
   private _queueBooking(): void {
     const booking = this.myProvider.bookingModelRequest;
     const text = mapState.txt.text;
+    booking.dir_ori = text;
     try {
       const recent = new DireccionesDbModel({
         direccion: text,
@@ -182,17 +183,12 @@ export class MapPageController extends ChangeNotifier {
         description: '',
         tipo: 'reciente',
       });
-      DBProvider.db.validaInsertDireccion(recent, 'reciente').catch(logAs('recent address error '));
-    } catch (err) {
-      debugLog('recent address error ' + errorText(err));
-    }
-    booking.dir_ori = text;
-    try {
       const command = new PendingCommandModel({
         cmd: 'U12',
         text: JSON.stringify(BookingModelRequest.toJson(booking)),
       });
-      DBProvider.db.insertPendingCommand(command).catch(logAs('booking command error '));
+      // One transaction: an app closed right after the request must not keep the booking without its address.
+      DBProvider.db.storeBooking(recent, command).catch(logAs('booking command error '));
     } catch (err) {
       debugLog('booking command error ' + errorText(err));
     }
