@@ -113,6 +113,26 @@ describe('MapPage', () => {
     expect(screen.getByRole('button', { name: 'Ver vehículo asignado' })).toBeTruthy();
   });
 
+  it('under the waiting band the car button is out of reach: no focus, hidden from screen readers, inert', async () => {
+    render(<TestApp />);
+    await act(async () => undefined);
+    const button = () => screen.getByTestId('my-location-button');
+    act(() => {
+      myProvider.step = 'solicitar servicio';
+    });
+    expect(screen.getByRole('region', { name: 'Esperando Asignación de Vehículo' })).toBeTruthy();
+    expect([button().hasAttribute('inert'), button().getAttribute('aria-hidden'), button().tabIndex]).toEqual(
+      [true, 'true', -1],
+    );
+    expect(screen.queryByRole('button', { name: 'Ver vehículo asignado' })).toBeNull();
+    act(() => {
+      myProvider.step = 'step 5';
+    });
+    expect([button().hasAttribute('inert'), button().getAttribute('aria-hidden'), button().tabIndex]).toEqual(
+      [false, null, 0],
+    );
+  });
+
   it.each([
     [2.0, 21.5],
     [2.75, 30],

@@ -110,7 +110,11 @@ export function MapPage() {
       </div>
       <MenuIcon icon="menu" label="Menú" onPress={() => setDrawerOpen(true)} />
       <PickUpPin />
-      <MyLocationButton step1={step === 'step 1'} onPress={() => controller.onMyLocationPressed()} />
+      <MyLocationButton
+        step1={step === 'step 1'}
+        covered={step === 'solicitar servicio'}
+        onPress={() => controller.onMyLocationPressed()}
+      />
       {(step === 'step 1' || step === 'step 1 favorita / reciente') && <BookingRequest />}
       {step === 'solicitar servicio' && <CancelPage />}
       <MainDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
