@@ -7,6 +7,7 @@ import type { MyProvider } from '../providers/my_provider';
 import { parseDecimal } from '../utils/decimal';
 import { MAP_READY_RETRY_MS } from './map_markers';
 import { mapState } from './map_state';
+import { riderMovedPin } from './map_typed_address';
 
 /** Where the map opens when no device position is known. */
 export const DEFAULT_CENTRE: LatLng = { lat: 3.4540088888, lng: -76.5320428888 };
@@ -152,6 +153,7 @@ export class MapCamera {
       const lngText = lng.toFixed(5);
       provider.bookingModelRequest.lat_ori = latText;
       provider.bookingModelRequest.lng_ori = lngText;
+      if (controller.movedByRider) riderMovedPin(camera.target);
       if (
         !mapState.addressTyped &&
         this.followMapCentre &&
@@ -244,6 +246,8 @@ export class MapCamera {
       debugLog('my location error ' + errorText(err));
       return;
     }
+    // The rider asked for this move as for a drag.
+    riderMovedPin(target);
     this._animate(controller, cameraAt(target));
   }
 

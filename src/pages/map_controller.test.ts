@@ -5,9 +5,20 @@ import { BookingModelRequest } from '../models/booking_model_request';
 import { FakeMapController } from '../platform/map/fake_map_controller';
 import { type RecordingDevice } from '../platform/node';
 import { getPlatform, setPlatform, type SqlitePort } from '../platform/platform';
+import { onAddressChanged } from '../widgets/booking_request_controller';
+import { cancelService } from './cancel_operation';
 import { mapState } from './map_state';
 
-import { flush, h, makeController, readyScreen, send, tableRows, useMapScreen } from './map_screen.fixture';
+import {
+  flush,
+  h,
+  makeController,
+  mark,
+  readyScreen,
+  send,
+  tableRows,
+  useMapScreen,
+} from './map_screen.fixture';
 
 useMapScreen();
 
@@ -192,6 +203,64 @@ describe('booking steps', () => {
     await tableRows('pending_command');
     expect(seen.at(-1)).toEqual({ u12: 1, recent: 1 });
     expect(seen.filter((s) => s.u12 !== s.recent)).toEqual([]);
+  });
+
+  describe('the booking after a ride', () => {
+    const A = { lat: 3.41, lng: -76.51 };
+    // About 600 m north-east of A: where the ride framing, or the way home, left the map.
+    const B = { lat: 3.414, lng: -76.5055 };
+
+    /** A first booking at A with a typed house number; resolves with the map. */
+    async function firstRide(step: 'solicitar servicio' | 'step 5') {
+      const map = await readyScreen();
+      map.setCamera(A);
+      h.geocoder.lookups[0].answer([mark('Calle 5', '39-20')]);
+      await flush();
+      onAddressChanged(' Calle 5 39 - 20', h.myProvider.bookingModelRequest);
+      h.myProvider.step = 'solicitar servicio';
+      h.myProvider.cancelModelRequest.servicio = '70';
+      if (step === 'step 5') send({ cmd: 'U02', placa: 'P1', lat_vehiculo: '3.4', lng_vehiculo: '-76.5' });
+      map.setCamera(B, false, false);
+      return map;
+    }
+
+    it.each<[string, 'solicitar servicio' | 'step 5', () => void]>([
+      ['the service finished ("U69")', 'step 5', () => send({ cmd: 'U69', id: '70', placa: 'P1' })],
+      ['the service cancelled ("U11")', 'step 5', () => send({ cmd: 'U11', id: '70', placa: 'P1' })],
+      ['the rider cancelled while waiting', 'solicitar servicio', () => cancelService(h.myProvider)],
+      ['the rider cancelled in the sheet', 'step 5', () => cancelService(h.myProvider)],
+    ])('after %s the panel starts from the map centre and its own suggestion', async (_c, step, end) => {
+      await firstRide(step);
+      const lookups = h.geocoder.lookups.length;
+      end();
+      expect(h.myProvider.step).toBe('step 1');
+      expect([mapState.txt.text, mapState.addressTyped]).toEqual(['Dirección de Origen', false]);
+      const booking = h.myProvider.bookingModelRequest;
+      expect([booking.lat_ori, booking.lng_ori]).toEqual(['3.41400', '-76.50550']);
+      expect(h.geocoder.lookups.slice(lookups).map((l) => [l.lat, l.lng])).toEqual([[3.414, -76.5055]]);
+      h.geocoder.lookups.at(-1)!.answer([mark('Carrera 8', '12-30')]);
+      await flush();
+      expect(mapState.txt.text).toBe(' Carrera 8 12 - ');
+
+      onAddressChanged(' Carrera 8 12 - 7', booking);
+      h.myProvider.step = 'solicitar servicio';
+      const bookings = (await tableRows('pending_command'))
+        .filter((r) => r.cmd === 'U12')
+        .map((r) => JSON.parse(r.text as string) as Record<string, string>);
+      expect(bookings.at(-1)).toMatchObject({
+        dir_ori: ' Carrera 8 12 - 7',
+        lat_ori: '3.41400',
+        lng_ori: '-76.50550',
+      });
+    });
+
+    it("the server's answer to the rider's cancel leaves the next booking's typing alone", async () => {
+      await firstRide('step 5');
+      cancelService(h.myProvider);
+      onAddressChanged('Carrera 8 # 12-7', h.myProvider.bookingModelRequest);
+      send({ cmd: 'UCS', id: '70', placa: 'P1' });
+      expect([mapState.txt.text, mapState.addressTyped]).toEqual(['Carrera 8 # 12-7', true]);
+    });
   });
 
   it('"U11" while waiting for a vehicle ends the service without queuing a second booking', async () => {

@@ -6,7 +6,7 @@ import type { TerminaViajeModelResponse } from '../models/termina_viaje_model_re
 import type { CameraPosition, MapController } from '../platform/map/map_port';
 import { ChangeNotifier } from '../providers/change_notifier';
 import { DBProvider } from '../providers/db_provider';
-import type { MyProvider } from '../providers/my_provider';
+import type { BookingStep, MyProvider } from '../providers/my_provider';
 import type { ScreenContext } from '../providers/screen_context';
 import { requestPersistentStorage } from '../utils/persistent_storage';
 import { MapCamera } from './map_camera';
@@ -14,6 +14,7 @@ import { LocationGateCheck, _resetLocationGateForTests, type LocationGate } from
 import { VehicleMarkers } from './map_markers';
 import { reactToServerLine } from './map_server_reactions';
 import { mapState } from './map_state';
+import { addressGivenAt, forgetGivenAddress, pickUpAt } from './map_typed_address';
 
 /** Wait before the next connection attempt after a failed first one. */
 export const CONNECT_RETRY_MS = 3000;
@@ -34,8 +35,9 @@ export interface MapScreen {
 
 // The observers are registered once per run; they act for the newest map screen, which takes over from an older one.
 let _activeScreen: MapPageController | null = null;
-// The ended-service record as of the last notification the step observer saw.
+// The ended-service record and the step as of the last notification the step observer saw.
 let _lastTermina: TerminaViajeModelResponse | null = null;
+let _lastStep: BookingStep = 'step 1';
 
 function takeOver(screen: MapPageController): void {
   _activeScreen = screen;
@@ -46,6 +48,7 @@ export function _resetMapControllerForTests(): void {
   _resetLocationGateForTests();
   _activeScreen = null;
   _lastTermina = null;
+  _lastStep = 'step 1';
 }
 
 /**
@@ -95,6 +98,7 @@ export class MapPageController extends ChangeNotifier {
       requestPersistentStorage();
       void this.socketConect(this._screen.context);
       _lastTermina = this.myProvider.terminaViajeModelResponse;
+      _lastStep = this.myProvider.step;
       this.myProvider.addListener(this._onAppStateChanged);
     }
   }
@@ -158,8 +162,12 @@ export class MapPageController extends ChangeNotifier {
     // Only two writes notify: the step and the ended service. A new ended-service record tells them apart.
     const endedServiceWrite = provider.terminaViajeModelResponse !== _lastTermina;
     _lastTermina = provider.terminaViajeModelResponse;
+    const rideEnded =
+      provider.step === 'step 1' && (_lastStep === 'solicitar servicio' || _lastStep === 'step 5');
+    _lastStep = provider.step;
     debugLog('provider mapPage listener*****  ' + provider.step);
-    if (provider.step === 'step 1 favorita / reciente') this._takeOverPickedAddress();
+    if (rideEnded) this._startNextBooking();
+    else if (provider.step === 'step 1 favorita / reciente') this._takeOverPickedAddress();
     else if (provider.step === 'solicitar servicio' && !endedServiceWrite) this._queueBooking();
   }
 
@@ -168,7 +176,15 @@ export class MapPageController extends ChangeNotifier {
     const booking = provider.bookingModelRequest;
     this.camera.followPickedAddress(booking);
     mapState.txt.text = booking.dir_ori ?? '';
+    // A picked address is kept like a typed one until the rider moves the pin away from it.
+    addressGivenAt(pickUpAt(booking.lat_ori, booking.lng_ori));
     provider.step = 'step 1';
+  }
+
+  /** The ride ended or was cancelled: the booking panel starts again from the map centre and its suggestion. */
+  private _startNextBooking(): void {
+    forgetGivenAddress(INITIAL_ADDRESS_TEXT);
+    this.camera._onMapChanged();
   }
 
   private _queueBooking(): void {

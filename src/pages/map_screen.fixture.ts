@@ -166,6 +166,7 @@ export function useMapScreen(): void {
     _resetMapControllerForTests();
     Object.assign(mapState, {
       addressTyped: false,
+      addressGivenAt: null,
       geocodedAddress: '',
       _connected: false,
       myProvider: null,
@@ -183,6 +184,8 @@ export function useMapScreen(): void {
     h.controller?.dispose();
     h.log.stop();
     vi.useRealTimers();
+    // Writes a test started and did not wait for are served first: none may reach the next test's database.
+    await DBProvider.db.selectAll().catch(() => undefined);
     await DBProvider._resetForTests();
     rmSync(h.dir, { recursive: true, force: true });
   });
