@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { BookingModelRequest } from '../models/booking_model_request';
+import { DBProvider } from '../providers/db_provider';
 import { FakeMapController } from '../platform/map/fake_map_controller';
 import { type RecordingDevice } from '../platform/node';
 import { getPlatform, setPlatform, type SqlitePort } from '../platform/platform';
@@ -272,5 +273,80 @@ describe('booking steps', () => {
     expect(h.myProvider.step).toBe('step 1');
     expect(await tableRows('pending_command')).toHaveLength(1);
     expect(await tableRows('services')).toMatchObject([{ id: 70, estado: 5 }]);
+  });
+});
+
+describe('a booking waiting in the outbox at start-up', () => {
+  const stored = {
+    cmd: 'U12',
+    dir_ori: ' Calle 5 39 - 20',
+    lat_ori: '3.45000',
+    lng_ori: '-76.53000',
+    slt: null,
+  };
+
+  /** Rows left by an earlier run, written before the map screen is shown; `ageMs` back from now. */
+  async function earlierRun(...rows: [cmd: string, text: object, ageMs: number][]) {
+    const db = await DBProvider.db.database;
+    for (const [i, [cmd, text, ageMs]] of rows.entries()) {
+      const at = Date.now() - ageMs;
+      await db.run('INSERT INTO pending_command (id, cmd, date, date_orig, text) VALUES (?, ?, ?, ?, ?)', [
+        `row-${i}`,
+        cmd,
+        at - 5000,
+        at,
+        JSON.stringify(text),
+      ]);
+    }
+  }
+
+  /** Shows the screen and lets its start-up reading of the outbox finish. */
+  async function start() {
+    const map = await readyScreen();
+    await tableRows('pending_command');
+    await flush();
+    return map;
+  }
+
+  it('opens waiting for the vehicle, with the stored pick-up address, and queues no second booking', async () => {
+    await earlierRun(['U12', stored, 20_000]);
+    h.controller = makeController();
+    h.controller.mount();
+    expect(h.controller.checkingOutbox).toBe(true);
+    await tableRows('pending_command');
+    await flush();
+    expect(h.controller.checkingOutbox).toBe(false);
+    expect(h.myProvider.step).toBe('solicitar servicio');
+    const booking = h.myProvider.bookingModelRequest;
+    expect([booking.dir_ori, booking.lat_ori, booking.lng_ori]).toEqual([
+      ' Calle 5 39 - 20',
+      '3.45000',
+      '-76.53000',
+    ]);
+    expect(mapState.txt.text).toBe(' Calle 5 39 - 20');
+    expect((await tableRows('pending_command')).map((r) => r.id)).toEqual(['row-0']);
+    expect(await tableRows('direcciones')).toEqual([]);
+  });
+
+  it.each<[string, [string, object, number][]]>([
+    ['an empty outbox', []],
+    ['only a cancel', [['UCS', { cmd: 'UCS', motivo: '', servicio: '70' }, 20_000]]],
+    ['a booking given up (older than 180 s)', [['U12', stored, 180_000]]],
+  ])('with %s it opens on the booking panel', async (_c, rows) => {
+    await earlierRun(...rows);
+    await start();
+    expect(h.myProvider.step).toBe('step 1');
+    expect(h.controller.checkingOutbox).toBe(false);
+  });
+
+  it('a ride the login answer restored first is not turned back into waiting', async () => {
+    await earlierRun(['U12', stored, 20_000]);
+    h.controller = makeController();
+    h.controller.mount();
+    await flush();
+    send({ cmd: '19', msj: '', servicio: '70', placa: 'P1' });
+    await tableRows('pending_command');
+    await flush();
+    expect(h.myProvider.step).toBe('step 5');
   });
 });

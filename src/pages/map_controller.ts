@@ -38,6 +38,10 @@ let _activeScreen: MapPageController | null = null;
 // The ended-service record and the step as of the last notification the step observer saw.
 let _lastTermina: TerminaViajeModelResponse | null = null;
 let _lastStep: BookingStep = 'step 1';
+// While the outbox is read at start-up for a booking still waiting, the booking panel is not offered.
+let _checkingOutbox = false;
+// The step is being set to a booking restored from the outbox, which is queued already.
+let _restoringBooking = false;
 
 function takeOver(screen: MapPageController): void {
   _activeScreen = screen;
@@ -49,6 +53,8 @@ export function _resetMapControllerForTests(): void {
   _activeScreen = null;
   _lastTermina = null;
   _lastStep = 'step 1';
+  _checkingOutbox = false;
+  _restoringBooking = false;
 }
 
 /**
@@ -100,6 +106,42 @@ export class MapPageController extends ChangeNotifier {
       _lastTermina = this.myProvider.terminaViajeModelResponse;
       _lastStep = this.myProvider.step;
       this.myProvider.addListener(this._onAppStateChanged);
+      void this._restoreWaitingBooking();
+    }
+  }
+
+  /** Whether the outbox is still being read for a booking that waits for its vehicle (no booking panel yet). */
+  get checkingOutbox(): boolean {
+    return _checkingOutbox;
+  }
+
+  /**
+   * A booking stored before the app was closed and not yet confirmed is still being sent: the screen goes on
+   * waiting for it, with its cancel, rather than offering a second booking.
+   */
+  private async _restoreWaitingBooking(): Promise<void> {
+    _checkingOutbox = true;
+    try {
+      const waiting = await DBProvider.db.selectWaitingBooking();
+      // A login answer may have restored a ride in the meantime.
+      if (!waiting || this.myProvider.step !== 'step 1') return;
+      const stored = BookingModelRequest.fromJson(JSON.parse(waiting.text ?? ''));
+      const booking = this.myProvider.bookingModelRequest;
+      booking.dir_ori = stored.dir_ori;
+      booking.lat_ori = stored.lat_ori;
+      booking.lng_ori = stored.lng_ori;
+      mapState.txt.text = stored.dir_ori ?? '';
+      _restoringBooking = true;
+      try {
+        this.myProvider.step = 'solicitar servicio';
+      } finally {
+        _restoringBooking = false;
+      }
+    } catch (err) {
+      debugLog('waiting booking error ' + errorText(err));
+    } finally {
+      _checkingOutbox = false;
+      (_activeScreen ?? this).rebuild();
     }
   }
 
@@ -168,7 +210,8 @@ export class MapPageController extends ChangeNotifier {
     debugLog('provider mapPage listener*****  ' + provider.step);
     if (rideEnded) this._startNextBooking();
     else if (provider.step === 'step 1 favorita / reciente') this._takeOverPickedAddress();
-    else if (provider.step === 'solicitar servicio' && !endedServiceWrite) this._queueBooking();
+    else if (provider.step === 'solicitar servicio' && !endedServiceWrite && !_restoringBooking)
+      this._queueBooking();
   }
 
   private _takeOverPickedAddress(): void {

@@ -115,7 +115,9 @@ export function MapPage() {
         covered={step === 'solicitar servicio'}
         onPress={() => controller.onMyLocationPressed()}
       />
-      {(step === 'step 1' || step === 'step 1 favorita / reciente') && <BookingRequest />}
+      {(step === 'step 1' || step === 'step 1 favorita / reciente') && !controller.checkingOutbox && (
+        <BookingRequest />
+      )}
       {step === 'solicitar servicio' && <CancelPage />}
       <MainDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
     </div>

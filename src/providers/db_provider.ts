@@ -202,13 +202,14 @@ export class DBProvider {
     return this._serve((db) => insertPendingCommandOn(db, model));
   }
 
-  /** The stored commands with `cmd`, oldest first. */
-  selectPendingByCmd(cmd: string): Promise<PendingCommandModel[]> {
+  /** The newest booking ("U12") still in the outbox and not yet given up, or null. */
+  selectWaitingBooking(): Promise<PendingCommandModel | null> {
     return this._serve(async (db) => {
-      const rows = await db.query('SELECT * FROM pending_command WHERE cmd = ? ORDER BY date_orig ASC', [
-        cmd,
-      ]);
-      return rows.map((row) => PendingCommandModel.fromJson(row));
+      const rows = await db.query(
+        "SELECT * FROM pending_command WHERE cmd = 'U12' AND date_orig > ? ORDER BY date_orig DESC LIMIT 1",
+        [nowMs() - REQUEST_EXPIRY_MS],
+      );
+      return rows.length > 0 ? PendingCommandModel.fromJson(rows[0]) : null;
     });
   }
 
