@@ -3,6 +3,7 @@ import type { BookingModelRequest } from '../models/booking_model_request';
 import type { UbicacionVehiculoModelResponse } from '../models/ubicacion_vehiculo_model_response';
 import type { CameraPosition, CameraUpdate, LatLng, MapController } from '../platform/map/map_port';
 import { getPlatform, GeocoderStartError, type DevicePosition, type Placemark } from '../platform/platform';
+import { appSession } from '../providers/app_session';
 import type { MyProvider } from '../providers/my_provider';
 import { parseDecimal } from '../utils/decimal';
 import { MAP_READY_RETRY_MS } from './map_markers';
@@ -53,6 +54,7 @@ export class MapCamera {
   followMapCentre = true;
 
   private _geocodeSeq = 0;
+  private _watchPaused = false;
   private _pickTimers: TimerHandle[] = [];
 
   constructor(private readonly _host: CameraHost) {}
@@ -113,12 +115,38 @@ export class MapCamera {
           );
         }
       }, logAs('current position error '));
-      this.positionUpdates?.();
-      this.positionUpdates = location.watchPosition(
-        POSITION_UPDATES,
-        this._onPositionUpdate,
-        logAs('position updates error '),
-      );
+      this._watchPosition();
+    } catch (err) {
+      debugLog('location error ' + errorText(err));
+    }
+  }
+
+  private _watchPosition(): void {
+    this.positionUpdates?.();
+    this.positionUpdates = null;
+    // Left with "Salir": the updates start when the app is opened again.
+    this._watchPaused = appSession.closed;
+    if (this._watchPaused) return;
+    this.positionUpdates = getPlatform().location.watchPosition(
+      POSITION_UPDATES,
+      this._onPositionUpdate,
+      logAs('position updates error '),
+    );
+  }
+
+  /** The rider left the app: the position updates stop until `resumeLocation`. */
+  pauseLocation(): void {
+    if (!this.positionUpdates) return;
+    this.positionUpdates();
+    this.positionUpdates = null;
+    this._watchPaused = true;
+  }
+
+  /** The app was opened again: the position updates stopped by `pauseLocation` start again. */
+  resumeLocation(): void {
+    if (!this._watchPaused || this._host.disposed) return;
+    try {
+      this._watchPosition();
     } catch (err) {
       debugLog('location error ' + errorText(err));
     }

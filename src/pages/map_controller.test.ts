@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { BookingModelRequest } from '../models/booking_model_request';
+import { appSession } from '../providers/app_session';
 import { DBProvider } from '../providers/db_provider';
 import { FakeMapController } from '../platform/map/fake_map_controller';
 import { type RecordingDevice } from '../platform/node';
@@ -15,6 +16,7 @@ import {
   h,
   makeController,
   mark,
+  position,
   readyScreen,
   send,
   tableRows,
@@ -348,5 +350,28 @@ describe('a booking waiting in the outbox at start-up', () => {
     await tableRows('pending_command');
     await flush();
     expect(h.myProvider.step).toBe('step 5');
+  });
+});
+
+describe('leaving the app while it stays on screen', () => {
+  it('stops the link and the position updates, opens no sheet, and starts both again on reopening', async () => {
+    h.location.last = position(3.4, -76.5);
+    h.location.current = position(3.41, -76.51);
+    await readyScreen();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.location.watchers).toHaveLength(1);
+
+    appSession.close();
+    expect(h.events).toEqual(['link stopped']);
+    expect(h.location.cancelled).toBe(1);
+    // A line that was already on its way changes the step but puts no sheet behind the notice.
+    send({ cmd: 'U02', placa: 'P1', lat_vehiculo: '3.4', lng_vehiculo: '-76.5' });
+    expect(h.events.filter((e) => e === 'sheet')).toEqual([]);
+
+    appSession.reopen();
+    expect(h.events.filter((e) => e.startsWith('link'))).toEqual(['link stopped', 'link resumed']);
+    expect(h.location.watchers).toHaveLength(2);
+    h.location.watchers[1].onPosition(position(3.42, -76.52));
+    expect(h.myProvider.currentLocationModel.lat).toBe('3.42000');
   });
 });

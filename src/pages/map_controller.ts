@@ -4,6 +4,7 @@ import { PendingCommandModel } from '../models/db/pending_command_model';
 import { DireccionesDbModel } from '../models/direcciones_db_model';
 import type { TerminaViajeModelResponse } from '../models/termina_viaje_model_response';
 import type { CameraPosition, MapController } from '../platform/map/map_port';
+import { _resetAppSessionForTests, appSession } from '../providers/app_session';
 import { ChangeNotifier } from '../providers/change_notifier';
 import { DBProvider } from '../providers/db_provider';
 import type { BookingStep, MyProvider } from '../providers/my_provider';
@@ -23,6 +24,9 @@ export const INITIAL_ADDRESS_TEXT = 'Dirección de Origen';
 /** The socket client as the map screen uses it. */
 export interface SocketLink {
   connect(context: ScreenContext, callback: (connected: boolean) => void): Promise<boolean>;
+  /** Stops the link (connection, heartbeat, outbox, reconnection) until `resume`. */
+  stop(): void;
+  resume(): void;
 }
 
 /** What the controller needs of the screen it runs. */
@@ -55,6 +59,7 @@ export function _resetMapControllerForTests(): void {
   _lastStep = 'step 1';
   _checkingOutbox = false;
   _restoringBooking = false;
+  _resetAppSessionForTests();
 }
 
 /**
@@ -106,6 +111,7 @@ export class MapPageController extends ChangeNotifier {
       _lastTermina = this.myProvider.terminaViajeModelResponse;
       _lastStep = this.myProvider.step;
       this.myProvider.addListener(this._onAppStateChanged);
+      appSession.addListener(this._onSessionChanged);
       void this._restoreWaitingBooking();
     }
   }
@@ -183,9 +189,24 @@ export class MapPageController extends ChangeNotifier {
     reactToServerLine(screen, screen.context.socketProvider.messageReceived);
   };
 
-  /** The sheet opens only over the map content itself, not over the spinner or the placeholder. */
+  /** The rider left the app with "Salir", or opened it again. */
+  _onSessionChanged = (): void => {
+    const screen = _activeScreen ?? this;
+    if (appSession.closed) {
+      screen._screen.socketUtil.stop();
+      screen.camera.pauseLocation();
+    } else {
+      screen._screen.socketUtil.resume();
+      screen.camera.resumeLocation();
+    }
+  };
+
+  /**
+   * The sheet opens only over the map content itself, not over the spinner or the placeholder, nor behind the
+   * notice of an app the rider left.
+   */
   openSheet(): void {
-    if (this.gate !== 'map' || !this._screen.context.isMounted()) return;
+    if (this.gate !== 'map' || !this._screen.context.isMounted() || appSession.closed) return;
     try {
       this._screen.openSheet();
     } catch (err) {

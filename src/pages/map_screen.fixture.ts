@@ -123,6 +123,8 @@ export function makeController(): MapPageController {
       callback(ok);
       return ok;
     },
+    stop: () => h.events.push('link stopped'),
+    resume: () => h.events.push('link resumed'),
   };
   return new MapPageController({ context, socketUtil, openSheet: () => h.events.push('sheet') });
 }

@@ -8,6 +8,7 @@ import { AccountTestApp } from '../pages/account_test_app.fixture';
 import { _resetServiciosHistoricoForTests } from '../pages/servicios_historico_controller';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { setPlatform } from '../platform/platform';
+import { _resetAppSessionForTests, appSession } from '../providers/app_session';
 import { DBProvider } from '../providers/db_provider';
 import { MyProvider } from '../providers/my_provider';
 import { EXIT_GRACE_MS, greetingName } from './main_drawer_controller';
@@ -22,6 +23,7 @@ beforeEach(() => {
   setPlatform(platform);
   myProvider = new MyProvider();
   _resetServiciosHistoricoForTests();
+  _resetAppSessionForTests();
 });
 afterEach(async () => {
   await DBProvider._resetForTests();
@@ -155,10 +157,22 @@ describe('leaving the app', () => {
     } finally {
       vi.useRealTimers();
     }
-    expect(screen.getByRole('alertdialog').textContent).toContain('La aplicación está cerrada.');
+    const notice = screen.getByRole('alertdialog') as HTMLDialogElement;
+    expect(notice.textContent).toContain('La aplicación está cerrada.');
     expect(await platform.preferences.loadAll()).toEqual({ activationCode: 'activated' });
+    expect(appSession.closed).toBe(true);
+    // Modal, and neither Escape nor the system Back takes it away.
+    expect([notice.tagName, notice.open]).toEqual(['DIALOG', true]);
+    act(() => {
+      fireEvent(notice, new Event('cancel', { cancelable: true }));
+      platform.app.back();
+    });
+    await settle();
+    expect(screen.getByRole('alertdialog')).toBe(notice);
+    expect(appSession.closed).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Volver a abrir' }));
     await settle();
     expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(appSession.closed).toBe(false);
   });
 });
