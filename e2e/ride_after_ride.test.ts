@@ -74,6 +74,12 @@ async function dragMap(page: Page, metres: number) {
   return atRest(page);
 }
 
+/** Two taps of a finger on one spot, as quick as the browser can take them (it counts the second as such). */
+async function doubleTap(page: Page, x: number, y: number) {
+  await page.touchscreen.tap(x, y);
+  await page.touchscreen.tap(x, y);
+}
+
 /** The map has come to rest with a suggestion different from `before` in the address field. */
 async function newSuggestion(page: Page, before = ''): Promise<string> {
   await page.getByTestId('map-view').locator('canvas').waitFor();
@@ -230,7 +236,7 @@ describe('double taps', () => {
     const box = (await cancel.boundingBox())!;
     const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     const from = sim().received.length;
-    await page.mouse.dblclick(at.x, at.y);
+    await doubleTap(page, at.x, at.y);
     await solicitar(page).waitFor();
     // The booking panel's button lies right under the finger.
     const under = (await solicitar(page).boundingBox())!;
@@ -252,7 +258,7 @@ describe('double taps', () => {
     const close = page.getByRole('button', { name: 'Cerrar' });
     await close.waitFor();
     const box = (await close.boundingBox())!;
-    await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+    await doubleTap(page, box.x + box.width / 2, box.y + box.height / 2);
     await expect.poll(() => page.locator('.route-page').count()).toBe(1);
     await page.waitForTimeout(500);
     expect(await page.locator('.main-drawer').count()).toBe(0);

@@ -52,7 +52,7 @@ function TestApp() {
 }
 
 /** A tap of a finger at a point of the screen. */
-const tap = (clientX: number, clientY: number) => ({ clientX, clientY, detail: 1 });
+const tap = (clientX: number, clientY: number, detail = 1) => ({ clientX, clientY, detail });
 
 beforeEach(() => {
   maps.created.length = 0;
@@ -152,14 +152,12 @@ describe('MapPage', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Cancelar Servicio' }), tap(120, 610));
       await act(async () => undefined);
       expect(myProvider.step).toBe('step 1');
-      vi.advanceTimersByTime(TAP_GUARD_MS - 150);
-      fireEvent.click(screen.getByRole('button', { name: 'SOLICITAR' }), tap(130, 620));
+      vi.advanceTimersByTime(TAP_GUARD_MS - 100);
+      fireEvent.click(screen.getByRole('button', { name: 'SOLICITAR' }), tap(130, 620, 2));
       await act(async () => new Promise((r) => setTimeout(r, 0)));
       expect(screen.queryByRole('dialog')).toBeNull();
-      // A tap of its own, a moment later, is a press like any other.
-      vi.advanceTimersByTime(150);
+      // A tap of its own is a press like any other.
       fireEvent.click(screen.getByRole('button', { name: 'SOLICITAR' }), tap(130, 620));
-      await act(async () => new Promise((r) => setTimeout(r, 0)));
       await waitFor(() =>
         expect(screen.getByRole('dialog').textContent).toContain('Por favor completa la Dirección Sugerida'),
       );

@@ -12,14 +12,13 @@ import { _resetAppSessionForTests, appSession } from '../providers/app_session';
 import { DBProvider } from '../providers/db_provider';
 import { MyProvider } from '../providers/my_provider';
 import { EXIT_GRACE_MS, greetingName } from './main_drawer_controller';
-import { TAP_GUARD_MS } from './tap_guard';
 
 let dir: string;
 let platform: NodePlatform;
 let myProvider: MyProvider;
 
 /** A tap of a finger at a point of the screen. */
-const tap = (clientX: number, clientY: number) => ({ clientX, clientY, detail: 1 });
+const tap = (clientX: number, clientY: number, detail = 1) => ({ clientX, clientY, detail });
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'norvel-drawer-'));
@@ -86,7 +85,7 @@ describe('MainDrawer', () => {
       expect(top()?.querySelector('.' + cls)).toBeTruthy();
       await waitFor(() => expect(screen.getByText(text)).toBeTruthy());
       expect(platform.app.backEntries).toBe(1);
-      fireEvent.click(screen.getByRole('button', { name: 'Cerrar' }), tap(20, 60));
+      fireEvent.click(screen.getByRole('button', { name: 'Cerrar' }));
       await settle();
       expect(top()?.querySelector('[data-testid="map"]')).toBeTruthy();
       expect(drawer()).toBeNull();
@@ -99,22 +98,17 @@ describe('MainDrawer', () => {
     await openDrawer();
     fireEvent.click(screen.getByRole('button', { name: 'Mis Viajes' }));
     await settle();
-    vi.useFakeTimers({ toFake: ['Date'] });
-    try {
-      fireEvent.click(screen.getByRole('button', { name: 'Cerrar' }), tap(20, 60));
-      await settle();
-      expect(top()?.querySelector('[data-testid="map"]')).toBeTruthy();
-      // The second tap lands where the map has its own button.
-      vi.advanceTimersByTime(TAP_GUARD_MS - 150);
-      fireEvent.click(screen.getByRole('button', { name: 'Menú' }), tap(24, 58));
-      await settle();
-      expect(drawer()).toBeNull();
-      vi.advanceTimersByTime(150);
-      await openDrawer();
-      expect(drawer()).toBeTruthy();
-    } finally {
-      vi.useRealTimers();
-    }
+    fireEvent.click(screen.getByRole('button', { name: 'Cerrar' }), tap(20, 60));
+    await settle();
+    expect(top()?.querySelector('[data-testid="map"]')).toBeTruthy();
+    // The second tap of the double tap lands where the map has its own button.
+    fireEvent.click(screen.getByRole('button', { name: 'Menú' }), tap(24, 58, 2));
+    await settle();
+    expect(drawer()).toBeNull();
+    // A tap of its own opens it at once.
+    fireEvent.click(screen.getByRole('button', { name: 'Menú' }), tap(24, 58));
+    await settle();
+    expect(drawer()).toBeTruthy();
   });
 
   it.each<[string, () => void]>([

@@ -1,14 +1,11 @@
 import { createContext, useCallback, useContext, useRef, type MouseEvent, type ReactNode } from 'react';
 
-/**
- * How long after a press that takes its own control off the screen a tap on the same spot is swallowed: long
- * enough for the second tap of a double tap, short enough that a rider who meant a new tap does not notice.
- */
+/** The longest a double tap takes: a second tap later than this after the guarded one is a tap of its own. */
 export const TAP_GUARD_MS = 500;
-/** How near the guarded press a tap counts as its second one (a fingertip). */
+/** How near the guarded press the second tap lands (a fingertip). */
 export const TAP_GUARD_RADIUS_PX = 48;
 
-/** Where a press was; `detail` 0 is a press from the keyboard, which has no place. */
+/** Where a press was, and which tap of a series it is (`detail`: 1, 2 for a double tap, 0 from the keyboard). */
 export type Press = Pick<MouseEvent, 'clientX' | 'clientY' | 'detail'>;
 
 type Guard = (press?: Press) => void;
@@ -17,10 +14,10 @@ const TapGuardContext = createContext<Guard | null>(null);
 const noGuard: Guard = () => undefined;
 
 /**
- * Wraps everything that can be tapped, pages and overlays alike. After `guardTaps(press)` a tap near that press is
- * swallowed before it reaches any control for a moment, so whatever a closing sheet or page uncovers under the
- * finger does not take the rest of a double tap. A press from the keyboard guards nothing: the next key goes to
- * the focused control, not to what lies under a finger.
+ * Wraps everything that can be tapped, pages and overlays alike. After `guardTaps(press)` the rest of that double
+ * tap (a click the browser counts as a further tap of the same series, on the same spot, right after) is
+ * swallowed before it reaches any control, so whatever a closing sheet or page uncovers under the finger does not
+ * take it. A tap of its own, however quick, goes through; so does every press from the keyboard.
  */
 export function TapGuardHost({ children }: { children: ReactNode }) {
   const guard = useRef({ until: 0, x: 0, y: 0 });
@@ -30,7 +27,8 @@ export function TapGuardHost({ children }: { children: ReactNode }) {
   }, []);
   const swallow = (e: MouseEvent) => {
     const g = guard.current;
-    if (Date.now() >= g.until || Math.hypot(e.clientX - g.x, e.clientY - g.y) > TAP_GUARD_RADIUS_PX) return;
+    if (e.detail < 2 || Date.now() >= g.until) return;
+    if (Math.hypot(e.clientX - g.x, e.clientY - g.y) > TAP_GUARD_RADIUS_PX) return;
     e.preventDefault();
     e.stopPropagation();
   };
