@@ -392,6 +392,19 @@ describe('every screen at every size', () => {
       await checkState(page, cdp, 'map-done');
       await done.getByRole('button', { name: 'Ok' }).click();
       await done.waitFor({ state: 'detached' });
+      const summary = page.locator('.ride-summary');
+      await summary.waitFor();
+      await checkState(page, cdp, 'map-ride-summary');
+      await summary.getByRole('button', { name: 'Cerrar' }).click();
+      await summary.waitFor({ state: 'detached' });
+
+      // The link down for a while: the band at the top says so.
+      await rider.context.setOffline(true);
+      sim().dropAllConnections();
+      await page.locator('.link-banner').waitFor({ timeout: 15_000 });
+      await checkState(page, cdp, 'map-link-lost');
+      await rider.context.setOffline(false);
+      await page.locator('.link-banner').waitFor({ state: 'detached', timeout: 20_000 });
 
       const menu = page.getByRole('button', { name: 'Menú' });
       const drawer = page.getByRole('dialog', { name: 'Menú' });
@@ -424,7 +437,8 @@ describe('every screen at every size', () => {
       await leave.getByRole('button', { name: 'Salir', exact: true }).click();
       await page.getByText('La aplicación está cerrada.').waitFor();
       await checkState(page, cdp, 'closed');
-      expect(rider.errors).toEqual([]);
+      // Offline on purpose for a while: the browser's own failed loads of that time are expected.
+      expect(rider.errors.filter((e) => !e.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([]);
     } finally {
       await rider.context.close();
     }

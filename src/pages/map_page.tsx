@@ -7,6 +7,7 @@ import { useListenable, useMyProvider, useSocketProvider } from '../providers/co
 import { useScreenContext } from '../providers/use_screen_context';
 import { settings } from '../settings';
 import { BookingRequest } from '../widgets/booking_request';
+import { LiveRegion } from '../widgets/live_region';
 import { MainDrawer } from '../widgets/main_drawer';
 import { MenuIcon } from '../widgets/menu_icon';
 import { MyLocationButton } from '../widgets/my_location_button';
@@ -17,6 +18,7 @@ import { CancelPage } from './cancel_page';
 import { mapCanvasLabel } from './map_canvas_label';
 import { MapPageController } from './map_controller';
 import { mapState } from './map_state';
+import { LinkBanner, RideSummaryCard, RiderStatusContext } from './rider_status_views';
 
 function LocationSpinner() {
   return (
@@ -104,10 +106,23 @@ export function MapPage() {
   if (gate === 'pending') return <LocationSpinner />;
   if (gate === 'denied') {
     return (
-      <PlaceholderWidget
-        title="Permitir Acceso a la ubicación"
-        message="Permite el acceso a la ubicación desde la Configuración del Dispositivo."
-      />
+      <main className="map-page map-placeholder">
+        <PlaceholderWidget
+          title="Permitir Acceso a la ubicación"
+          message="Permite el acceso a la ubicación desde la Configuración del Dispositivo."
+        >
+          <button
+            type="button"
+            className="place-holder-retry"
+            onClick={() => void controller.retryPermission()}
+          >
+            Reintentar
+          </button>
+        </PlaceholderWidget>
+        {/* The drawer stays within reach: the rider can still see the history or leave. */}
+        <MenuIcon icon="menu" label="Menú" onPress={() => setDrawerOpen(true)} />
+        <MainDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+      </main>
     );
   }
 
@@ -117,8 +132,14 @@ export function MapPage() {
       <MenuIcon icon="menu" label="Menú" onPress={() => setDrawerOpen(true)} />
       {/* While a service is requested or under way the pick-up point is drawn on the map, where it is. */}
       {(step === 'step 1' || step === 'step 1 favorita / reciente') && <PickUpPin />}
-      {(step === 'step 1' || step === 'step 1 favorita / reciente') && <BookingRequest />}
-      {step === 'solicitar servicio' && <CancelPage />}
+      {(step === 'step 1' || step === 'step 1 favorita / reciente') && !controller.checkingOutbox && (
+        <BookingRequest />
+      )}
+      <RiderStatusContext.Provider value={controller.status}>
+        {step === 'solicitar servicio' && <CancelPage />}
+        <LinkBanner />
+        <RideSummaryCard />
+      </RiderStatusContext.Provider>
       {step === 'step 5' && controller.camera.framingPaused && (
         <button type="button" className="map-centre-button" onClick={() => controller.onCentrePressed()}>
           Centrar
@@ -127,6 +148,7 @@ export function MapPage() {
       <MyLocationButton
         ref={carButton}
         step1={step === 'step 1'}
+        covered={step === 'solicitar servicio'}
         onPress={() => controller.onMyLocationPressed()}
       />
       <div className="map-view-box" data-testid="map-view">
@@ -144,6 +166,7 @@ export function MapPage() {
           className="map-view"
         />
       </div>
+      <LiveRegion />
       <MainDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
     </main>
   );

@@ -32,7 +32,7 @@ export function BookingRequest() {
           autoComplete="off"
           spellCheck={false}
           value={mapState.txt.text}
-          onChange={(e) => onAddressChanged(e.target.value)}
+          onChange={(e) => onAddressChanged(e.target.value, myProvider.bookingModelRequest)}
           onKeyDown={(e) => {
             if (e.key === 'Enter') e.preventDefault();
           }}

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, type PointerEvent, type RefObject }
 import { CuentaPage } from '../pages/cuenta_page';
 import { ServiciosHistoricoPage } from '../pages/servicios_historico_page';
 import { getPlatform } from '../platform/platform';
+import { appSession } from '../providers/app_session';
 import { useMyProvider } from '../providers/contexts';
 import { BottomSheetShape, useOutline } from './bottom_sheet_shape';
 import { DrawerItem } from './drawer_item';
@@ -74,7 +75,10 @@ function LeaveSheet({ onCancel, onLeave }: { onCancel: () => void; onLeave: () =
   );
 }
 
-/** Shown when the app asked to close and is still here (a browser tab may not close itself). */
+/**
+ * Shown when the app asked to close and is still here (a browser tab may not close itself, iOS never does): modal,
+ * so nothing behind it can be used; Escape and Back leave it open. Only "Volver a abrir" starts the app again.
+ */
 function ClosedNotice({ onReopen }: { onReopen: () => void }) {
   const web = getPlatform().kind === 'web';
   const ref = useRef<HTMLDialogElement>(null);
@@ -107,7 +111,14 @@ export async function _openSignOutDrawer(overlay: OverlayController): Promise<vo
   );
   if (result !== 'leave') return;
   await leaveApp(() => {
-    void overlay.show<void>((close) => <ClosedNotice onReopen={() => close()} />);
+    void overlay.show<void>((close) => (
+      <ClosedNotice
+        onReopen={() => {
+          close();
+          appSession.reopen();
+        }}
+      />
+    ));
   });
 }
 
