@@ -86,6 +86,11 @@ function measure(page: Page): Promise<string[]> {
     };
     const hidden = (el: Element): boolean => {
       if (el.closest('[inert], [aria-hidden="true"]')) return true;
+      // Text for screen readers only (a live region clipped to nothing) is no text on the screen.
+      for (let a: Element | null = el; a; a = a.parentElement) {
+        const c = getComputedStyle(a).clipPath;
+        if (c === 'inset(50%)' || c === 'inset(100%)') return true;
+      }
       const s = getComputedStyle(el);
       if (s.visibility === 'hidden' || s.display === 'none') return true;
       const r = el.getBoundingClientRect();
