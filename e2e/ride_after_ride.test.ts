@@ -63,10 +63,11 @@ async function dragMap(page: Page, metres: number) {
   for (let i = 0; i < 10; i++) {
     const here = await camera(page);
     if (distanceBetween(start.lat, start.lng, here.lat, here.lng) >= metres) break;
-    // Slowly, and still before letting go, so the map does not glide on after the finger.
-    await page.mouse.move(x, box.y + 250);
+    // Slowly, and still before letting go, so the map does not glide on after the finger. Below the ended
+    // ride's summary card, which may still be up.
+    await page.mouse.move(x, box.y + 300);
     await page.mouse.down();
-    await page.mouse.move(x, box.y + 550, { steps: 15 });
+    await page.mouse.move(x, box.y + 600, { steps: 15 });
     await page.waitForTimeout(100);
     await page.mouse.up();
     await atRest(page);
