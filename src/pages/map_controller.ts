@@ -28,14 +28,17 @@ export interface SocketLink {
 export interface MapScreen {
   context: ScreenContext;
   socketUtil: SocketLink;
-  /** Opens the assigned-vehicle sheet over the map content. */
+  /** Opens the assigned-vehicle sheet over the map content; while one is open, that one stays. */
   openSheet(): void;
+  /** Closes the assigned-vehicle sheet, if one is open. */
+  closeSheet(): void;
 }
 
 // The observers are registered once per run; they act for the newest map screen, which takes over from an older one.
 let _activeScreen: MapPageController | null = null;
-// The ended-service record as of the last notification the step observer saw.
+// The ended-service record and the step as of the last notification the step observer saw.
 let _lastTermina: TerminaViajeModelResponse | null = null;
+let _lastStep: string | null = null;
 
 function takeOver(screen: MapPageController): void {
   _activeScreen = screen;
@@ -46,6 +49,7 @@ export function _resetMapControllerForTests(): void {
   _resetLocationGateForTests();
   _activeScreen = null;
   _lastTermina = null;
+  _lastStep = null;
 }
 
 /**
@@ -93,6 +97,8 @@ export class MapPageController extends ChangeNotifier {
       mapState._connected = true;
       // The account is activated by now, so what is stored is worth keeping (the activation asks too).
       requestPersistentStorage();
+      // Started before the link, so that a restored ride can be checked against the cancels still queued.
+      void this.myProvider.serviceLedger.load(() => DBProvider.db.selectCancels());
       void this.socketConect(this._screen.context);
       _lastTermina = this.myProvider.terminaViajeModelResponse;
       this.myProvider.addListener(this._onAppStateChanged);
@@ -147,6 +153,14 @@ export class MapPageController extends ChangeNotifier {
     }
   }
 
+  closeSheet(): void {
+    try {
+      this._screen.closeSheet();
+    } catch (err) {
+      debugLog('sheet error ' + errorText(err));
+    }
+  }
+
   // Booking steps -------------------------------------------------------------------------------------------
 
   _onAppStateChanged = (): void => {
@@ -158,7 +172,11 @@ export class MapPageController extends ChangeNotifier {
     // Only two writes notify: the step and the ended service. A new ended-service record tells them apart.
     const endedServiceWrite = provider.terminaViajeModelResponse !== _lastTermina;
     _lastTermina = provider.terminaViajeModelResponse;
+    const rideLeft = _lastStep === 'step 5' && provider.step !== 'step 5';
+    _lastStep = provider.step;
     debugLog('provider mapPage listener*****  ' + provider.step);
+    // However the ride ended (the rider's cancel included), its car does not stay on the map.
+    if (rideLeft) this.markers._markerRemove(provider.vehiculoAsignadoModelResponse.placa);
     if (provider.step === 'step 1 favorita / reciente') this._takeOverPickedAddress();
     else if (provider.step === 'solicitar servicio' && !endedServiceWrite) this._queueBooking();
   }
@@ -172,7 +190,8 @@ export class MapPageController extends ChangeNotifier {
   }
 
   private _queueBooking(): void {
-    const booking = this.myProvider.bookingModelRequest;
+    const provider = this.myProvider;
+    const booking = provider.bookingModelRequest;
     const text = mapState.txt.text;
     try {
       const recent = new DireccionesDbModel({
@@ -193,6 +212,9 @@ export class MapPageController extends ChangeNotifier {
         text: JSON.stringify(BookingModelRequest.toJson(booking)),
       });
       DBProvider.db.insertPendingCommand(command).catch(logAs('booking command error '));
+      // The previous ride's id would make a cancel sent before this booking's answer name that ride.
+      provider.serviceLedger.newBooking(command.id, provider.cancelModelRequest.servicio);
+      provider.cancelModelRequest.servicio = null;
     } catch (err) {
       debugLog('booking command error ' + errorText(err));
     }

@@ -101,6 +101,8 @@ export const h = {} as {
   myProvider: MyProvider;
   socketProvider: SocketProvider;
   mounted: boolean;
+  /** Whether the assigned-vehicle sheet is open (opening an open one keeps it). */
+  sheetOpen: boolean;
   connectAnswers: boolean[];
   connectCalls: number;
   controller: MapPageController;
@@ -124,7 +126,17 @@ export function makeController(): MapPageController {
       return ok;
     },
   };
-  return new MapPageController({ context, socketUtil, openSheet: () => h.events.push('sheet') });
+  return new MapPageController({
+    context,
+    socketUtil,
+    openSheet: () => {
+      h.events.push('sheet');
+      h.sheetOpen = true;
+    },
+    closeSheet: () => {
+      h.sheetOpen = false;
+    },
+  });
 }
 
 /** Registers the fresh surroundings around every test of the calling file. */
@@ -174,6 +186,7 @@ export function useMapScreen(): void {
     h.myProvider = new MyProvider();
     h.socketProvider = new SocketProvider();
     h.mounted = true;
+    h.sheetOpen = false;
     h.connectAnswers = [];
     h.connectCalls = 0;
     h.log = captureLog();

@@ -133,15 +133,17 @@ export class DBProvider {
   }
 
   /**
-   * The due command with the smallest id, marked as attempted now (so due again in 5 s), or null. A service
-   * request three minutes old is deleted instead, and the booking returns to "step 1".
+   * The due command stored first, marked as attempted now (so due again in 5 s), or null. A service request
+   * three minutes old is deleted instead, and the booking returns to "step 1" (unless the rider had cancelled it).
    */
   selectSending(myProvider: MyProvider): Promise<PendingCommandModel | null> {
     return this._serve(async (db) => {
       try {
         const now = nowMs();
         const rows = await db.query(
-          'SELECT * FROM pending_command WHERE  (date + 5000) <= ?  ORDER BY id ASC LIMIT 1',
+          // In the order stored: a cancel must leave before a booking made after it. Resends change only
+          // "date"; rows stored in the same millisecond keep their insertion order.
+          'SELECT * FROM pending_command WHERE  (date + 5000) <= ?  ORDER BY date_orig ASC, rowid ASC LIMIT 1',
           [now],
         );
         if (rows.length === 0) return null;
@@ -150,7 +152,9 @@ export class DBProvider {
         // pile up while storage is slow) must see it, or it would hand out the same row again.
         if (model.cmd === 'U12' && now >= (model.dateOrig ?? 0) + REQUEST_EXPIRY_MS) {
           await this._follow(db.run('DELETE FROM pending_command WHERE id = ?', [model.id]));
-          myProvider.step = 'step 1';
+          // A request the rider cancelled is not the booking on screen, which may be a newer one.
+          const cancelled = model.id !== null && myProvider.serviceLedger.cancelledRequests.delete(model.id);
+          if (!cancelled) myProvider.step = 'step 1';
           return null;
         }
         // From the hand-out, not from the stored date: a date far behind the clock would otherwise stay due on
@@ -163,6 +167,38 @@ export class DBProvider {
         debugLog(errorText(err));
         return null;
       }
+    });
+  }
+
+  /**
+   * Deletes the service requests never handed out yet (no server can have seen them); one already sent stays,
+   * so that its answer names the service to cancel. Completes with the ids deleted.
+   */
+  deleteUnsentRequests(): Promise<string[]> {
+    const unsent = "FROM pending_command WHERE cmd = 'U12' AND date < date_orig";
+    return this._serve(async (db) => {
+      const rows = await db.query(`SELECT id ${unsent}`);
+      await db.run(`DELETE ${unsent}`);
+      return rows.map((row) => String(row.id));
+    });
+  }
+
+  /** The cancels in the outbox: row id and the service each names. */
+  selectCancels(): Promise<{ id: string | null; servicio: string | null }[]> {
+    return this._serve(async (db) => {
+      const rows = await db.query("SELECT * FROM pending_command WHERE cmd = 'UCS'");
+      return rows.map((row) => {
+        const model = PendingCommandModel.fromJson(row);
+        let servicio: string | null = null;
+        try {
+          const decoded: unknown = JSON.parse(model.text ?? '');
+          const named = (decoded as { servicio?: unknown } | null)?.servicio;
+          if (typeof named === 'string') servicio = named;
+        } catch {
+          // A row that is no JSON names no service.
+        }
+        return { id: model.id, servicio };
+      });
     });
   }
 
