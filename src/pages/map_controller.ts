@@ -98,7 +98,7 @@ export class MapPageController extends ChangeNotifier {
       // The account is activated by now, so what is stored is worth keeping (the activation asks too).
       requestPersistentStorage();
       // Started before the link, so that a restored ride can be checked against the cancels still queued.
-      void this.myProvider.serviceLedger.load(() => DBProvider.db.selectCancels());
+      void this.myProvider.serviceLedger.load(() => DBProvider.db.selectOutbox());
       void this.socketConect(this._screen.context);
       _lastTermina = this.myProvider.terminaViajeModelResponse;
       this.myProvider.addListener(this._onAppStateChanged);

@@ -109,6 +109,20 @@ describe('the service a cancel names', () => {
     receive({ cmd: 'U12', id: '6001', slt: second });
     expect(h.myProvider.cancelModelRequest.servicio).toBe('6001');
   });
+
+  it('across a restart, a request an earlier run cancelled unnamed still gets its cancel with the id', async () => {
+    const request = new PendingCommandModel({ cmd: 'U12', text: '{"cmd":"U12"}' });
+    await DBProvider.db.insertPendingCommand(request);
+    await handOut();
+    await DBProvider.db.insertPendingCommand(
+      new PendingCommandModel({ cmd: 'UCS', text: '{"cmd":"UCS","motivo":"","servicio":null}' }),
+    );
+    await readyScreen();
+    await outbox();
+    receive({ cmd: 'U12', id: '5002', slt: request.id });
+    expect(await outbox()).toEqual(['UCS null', 'UCS "5002"']);
+    expect(h.myProvider.cancelModelRequest.servicio).toBeNull();
+  });
 });
 
 describe('which ride a cancel answer ends', () => {

@@ -353,7 +353,10 @@ describe('pending commands', () => {
     expect(
       rows('SELECT id, cmd FROM pending_command ORDER BY rowid').map((r) => (r as { id: string }).id),
     ).toEqual([sent.id, expect.any(String)]);
-    expect(await db.selectCancels()).toEqual([{ id: expect.any(String), servicio: '12' }]);
+    expect(await db.selectOutbox()).toEqual([
+      { id: sent.id, cmd: 'U12', servicio: null },
+      { id: expect.any(String), cmd: 'UCS', servicio: '12' },
+    ]);
   });
 
   it('drops an expired request the rider cancelled without touching the step of a newer booking', async () => {

@@ -183,10 +183,10 @@ export class DBProvider {
     });
   }
 
-  /** The cancels in the outbox: row id and the service each names. */
-  selectCancels(): Promise<{ id: string | null; servicio: string | null }[]> {
+  /** The outbox in the order it sends: each row's id, cmd and the service it names ("servicio" of its text). */
+  selectOutbox(): Promise<{ id: string | null; cmd: string | null; servicio: string | null }[]> {
     return this._serve(async (db) => {
-      const rows = await db.query("SELECT * FROM pending_command WHERE cmd = 'UCS'");
+      const rows = await db.query('SELECT * FROM pending_command ORDER BY date_orig ASC, rowid ASC');
       return rows.map((row) => {
         const model = PendingCommandModel.fromJson(row);
         let servicio: string | null = null;
@@ -197,7 +197,7 @@ export class DBProvider {
         } catch {
           // A row that is no JSON names no service.
         }
-        return { id: model.id, servicio };
+        return { id: model.id, cmd: model.cmd, servicio };
       });
     });
   }

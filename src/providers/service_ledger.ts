@@ -35,13 +35,23 @@ export class ServiceLedger {
     return this._load ?? Promise.resolve();
   }
 
-  /** Reads the cancels an earlier run left in the outbox, once; they belong to no booking of this run. */
-  load(read: () => Promise<{ id: string | null; servicio: Text }[]>): Promise<void> {
+  /**
+   * Reads, once, what an earlier run left in the outbox (rows in the order stored): its cancels, and the requests
+   * a cancel without an id came after, which the rider cancelled before their answer. They belong to booking 0.
+   */
+  load(read: () => Promise<{ id: string | null; cmd: string | null; servicio: Text }[]>): Promise<void> {
     this._load ??= read().then(
       (rows) => {
+        let requests: string[] = [];
         for (const row of rows) {
-          if (row.id !== null && !this.cancels.has(row.id))
-            this.cancels.set(row.id, { servicio: row.servicio, booking: 0 });
+          if (row.id === null) continue;
+          if (row.cmd === 'U12') requests.push(row.id);
+          if (row.cmd !== 'UCS') continue;
+          if (!this.cancels.has(row.id)) this.cancels.set(row.id, { servicio: row.servicio, booking: 0 });
+          if (row.servicio) continue;
+          for (const request of requests)
+            if (!this.cancelledRequests.has(request)) this.cancelledRequests.set(request, 0);
+          requests = [];
         }
         this._loaded = true;
       },
