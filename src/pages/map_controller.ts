@@ -97,8 +97,10 @@ export class MapPageController extends ChangeNotifier {
       mapState._connected = true;
       // The account is activated by now, so what is stored is worth keeping (the activation asks too).
       requestPersistentStorage();
-      // Started before the link, so that a restored ride can be checked against the cancels still queued.
-      void this.myProvider.serviceLedger.load(() => DBProvider.db.selectOutbox());
+      // Asked for before the link, so that a restored ride can be checked against the cancels still queued; read
+      // once the database is open (start-up opens it once the map is drawn).
+      const db = DBProvider.db;
+      void this.myProvider.serviceLedger.load(() => db.opened().then(() => db.selectOutbox()));
       void this.socketConect(this._screen.context);
       _lastTermina = this.myProvider.terminaViajeModelResponse;
       this.myProvider.addListener(this._onAppStateChanged);

@@ -5,7 +5,7 @@ import { clearOutbox, handleCommand, type InboundLink } from '../utils/inbound_h
 import { cancelService } from './cancel_operation';
 import { mapState } from './map_state';
 
-import { flush, h, readyScreen, send, tableRows, useMapScreen } from './map_screen.fixture';
+import { flush, h, makeController, readyScreen, send, tableRows, useMapScreen } from './map_screen.fixture';
 
 useMapScreen();
 
@@ -217,6 +217,22 @@ describe('a cancelled ride stays cancelled', () => {
     receive(ended('UCS', '77', { slt: [...h.myProvider.serviceLedger.cancels.keys()][0] }));
     expect(h.events).toContain('dialog Confirmación: Estimado Usuario, su servicio ha sido CANCELADO');
     expect(await outbox()).toEqual([]);
+  });
+
+  it('a login answer that comes before the outbox is read is restored once it is, unless a newer one came', async () => {
+    h.controller = makeController();
+    h.controller.mount();
+    await h.controller.checkPermission();
+    receive(login('78'));
+    receive({ ...login('79'), driver: 'Luz' });
+    await flush();
+    expect(h.myProvider.step).toBe('step 1');
+    await DBProvider.db.database;
+    await outbox();
+    await flush();
+    expect(h.myProvider.step).toBe('step 5');
+    expect(h.myProvider.cancelModelRequest.servicio).toBe('79');
+    expect(h.events.filter((e) => e === 'sheet')).toHaveLength(1);
   });
 
   it('also across a restart: the cancel an earlier run left in the outbox keeps its ride from coming back', async () => {

@@ -207,6 +207,8 @@ export const flush = () => vi.advanceTimersByTimeAsync(0);
 export async function readyScreen(camera = { lat: 3.4, lng: -76.5 }): Promise<FakeMapController> {
   h.controller = makeController();
   h.controller.mount();
+  // As start-up does once the map is drawn.
+  await DBProvider.db.database;
   await h.controller.checkPermission();
   await flush();
   const map = new FakeMapController({ target: camera, zoom: 17, bearing: 0, tilt: 0 });

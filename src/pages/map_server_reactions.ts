@@ -88,13 +88,17 @@ function onLoginAnswer(host: ReactionHost, message: JsonObject): void {
   // Only "" means no active service; a missing "servicio" restores one with no id.
   if (login.servicio === '') return;
   const ledger = provider.serviceLedger;
+  const answer = ++_loginAnswers;
   if (ledger.loaded) restoreService(host, message, login);
   else
-    // The cancels an earlier run left in the outbox decide whether this service is still the rider's.
+    // The cancels an earlier run left in the outbox decide whether this service is still the rider's; a newer
+    // login answer meanwhile speaks for itself.
     void ledger.ready().then(() => {
-      if (provider.loginModelResponse === login) restoreService(host, message, login);
+      if (answer === _loginAnswers) restoreService(host, message, login);
     });
 }
+
+let _loginAnswers = 0;
 
 function restoreService(host: ReactionHost, message: JsonObject, login: LoginModelResponse): void {
   const provider = host.myProvider;

@@ -47,6 +47,13 @@ function updateByIdSql(table: DbTable, row: Row, id: SqlValue): [string, SqlValu
   ];
 }
 
+/** A promise with its resolver, for the first open. */
+function opening(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = (): void => undefined;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
 /** Joins a directory and a file name with the platform's separator, without doubling it. */
 function joinPath(directory: string, name: string, separator: string): string {
   return directory.endsWith(separator) ? directory + name : directory + separator + name;
@@ -64,11 +71,13 @@ export class DBProvider {
 
   /** The open connection, once the first open has succeeded. */
   private static _dabatase: SqliteConnection | null = null;
+  private static _firstOpen = opening();
 
   /** Clears the cached connection and closes it, so a test can install another platform. Tests only. */
   static async _resetForTests(): Promise<void> {
     const open = DBProvider._dabatase;
     DBProvider._dabatase = null;
+    DBProvider._firstOpen = opening();
     if (open) await open.close();
   }
 
@@ -95,7 +104,21 @@ export class DBProvider {
   get database(): Promise<SqliteConnection> {
     const open = DBProvider._dabatase;
     if (open) return Promise.resolve(open);
-    return this.initDB().then((db) => (DBProvider._dabatase = db));
+    const opening = this.initDB().then((db) => (DBProvider._dabatase = db));
+    const { resolve } = DBProvider._firstOpen;
+    opening.then(
+      () => resolve(),
+      () => resolve(),
+    );
+    return opening;
+  }
+
+  /**
+   * Resolves once someone's first open of the database has ended, either way; it opens nothing itself. The web
+   * storage must not be opened in the first moments after a reload, so readers that can wait wait for this.
+   */
+  opened(): Promise<void> {
+    return DBProvider._firstOpen.promise;
   }
 
   /** Opens "norvel.db" in the documents directory, creating the tables in a new file. */
