@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { attachBridge, type Bridge } from '../bridge/bridge';
 import type { ReceivedLine } from '../devstack/dispatch_simulator';
 import { startTestStack, type TestStack } from '../e2e/devstack_helpers';
-import { openRider, type RiderPage } from '../e2e/rider_helpers';
+import { openRider, readRows, type RiderPage } from '../e2e/rider_helpers';
 import { atMost, between, exactly, seededRandom, sleep, type Figure, type SoakSize } from './figures';
 
 const RIDES: Record<SoakSize, number> = { short: 4, long: 100 };
@@ -165,6 +165,10 @@ interface RideOutcome {
   screen: string;
   timedOut: boolean;
   fault: FaultKind | null;
+  /** A second ride was booked right after the cancel, within the fault's reach. */
+  rebooked: boolean;
+  /** That second ride did not reach its end as a finished ride (a cancel or a late answer ended it). */
+  secondLost: boolean;
 }
 
 async function oneRide(
@@ -179,6 +183,8 @@ async function oneRide(
     cancelAt: number;
     offlineMs: number;
     house: number;
+    /** After a cancel, book again at once. */
+    rebook: boolean;
   },
 ): Promise<RideOutcome> {
   const { page, context } = rider;
@@ -195,7 +201,11 @@ async function oneRide(
     ends: [],
     timedOut: false,
     fault: null,
+    rebooked: false,
+    secondLost: false,
   };
+  let secondSlt: string | undefined;
+  let settled = false;
   const sltsBefore = lines.u12Slts.length;
   outcome.accepted = await request(page, plan.house);
   if (!outcome.accepted) return outcome;
@@ -214,7 +224,10 @@ async function oneRide(
       outcome.fault = plan.fault;
       fault = inject(plan.fault);
     }
-    if (fault !== null && (await isSettled())) break;
+    if (fault !== null && (await isSettled())) {
+      settled = true;
+      break;
+    }
     if (await visible(endDialog(page))) {
       await noteEnd();
       await endDialog(page)
@@ -245,11 +258,14 @@ async function oneRide(
           .catch(() => undefined);
         outcome.cancelled = !(await visible(sheet(page)));
       }
+      if (outcome.cancelled && plan.rebook) await rebook();
     }
     await sleep(100);
   }
-  outcome.timedOut = !(await isSettled());
+  // A second ride's own messages may be in flight by now; the first ride counts as settled once it was.
+  outcome.timedOut = !settled && !(await isSettled());
   await fault;
+  if (secondSlt !== undefined) await followSecondRide(secondSlt);
   outcome.u12Reached = lines.u12Slts.length > sltsBefore;
   if (outcome.cancelled) {
     const until = Date.now() + 20_000;
@@ -294,6 +310,37 @@ async function oneRide(
   outcome.wrongStep = !booking;
   if (!booking) outcome.screen = await describeScreen(page);
   return outcome;
+
+  /** The second ride of the pair: booked while the first one's cancel may still be on its way. */
+  async function rebook(): Promise<void> {
+    outcome.rebooked = await request(page, plan.house + 1);
+    if (!outcome.rebooked) return;
+    // Read through the app's own storage, served after the booking's insert: the outbox id is its "slt".
+    const rows = await readRows(
+      page,
+      "SELECT id FROM pending_command WHERE cmd = 'U12' ORDER BY date_orig DESC, rowid DESC LIMIT 1",
+    ).catch(() => []);
+    secondSlt = typeof rows[0]?.id === 'string' ? rows[0].id : undefined;
+    outcome.secondLost = secondSlt === undefined;
+  }
+
+  async function followSecondRide(id: string): Promise<void> {
+    const until = Date.now() + RIDE_TIMEOUT_MS;
+    const second = () => sim.services.find((x) => x.slt === id);
+    const over = () => second()?.phase === 'finished' || second()?.phase === 'cancelled';
+    while (!over() && Date.now() < until) {
+      if (await visible(endDialog(page))) {
+        await noteEnd();
+        await endDialog(page)
+          .last()
+          .getByRole('button', { name: 'Ok' })
+          .click({ timeout: 2_000 })
+          .catch(() => undefined);
+      }
+      await sleep(100);
+    }
+    outcome.secondLost = second()?.phase !== 'finished';
+  }
 
   async function noteEnd(): Promise<void> {
     const text =
@@ -373,6 +420,8 @@ export async function soakBrowserRides(
     let recoveries = 0;
     let stackedSheets = 0;
     let timedOut = 0;
+    let rebooked = 0;
+    let secondLost = 0;
     for (let i = 0; i < rides; i++) {
       const ending = ENDINGS[between(random, 0, ENDINGS.length - 1)];
       const plan = {
@@ -385,7 +434,9 @@ export async function soakBrowserRides(
         house: between(random, 1, 99),
         ...replay,
       };
-      const o = await oneRide(t, rider, lines, bridge, plan);
+      // No draw of its own, so a seed keeps the plans it had: half of the cancelled rides are followed by another.
+      const rebook = plan.ending !== 'finish' && plan.house % 2 === 0;
+      const o = await oneRide(t, rider, lines, bridge, { ...plan, rebook });
       if (!o.accepted) notAccepted++;
       else accepted++;
       if (o.accepted && !o.u12Reached) u12Lost++;
@@ -395,6 +446,11 @@ export async function soakBrowserRides(
       if (o.ucsOtherService) ucsOther++;
       if (o.sheetsLeftOpen > 1) stackedSheets++;
       if (o.timedOut) timedOut++;
+      if (o.rebooked) {
+        rebooked++;
+        accepted++;
+      }
+      if (o.rebooked && o.secondLost) secondLost++;
       if (o.fault) faults.set(o.fault, (faults.get(o.fault) ?? 0) + 1);
       log(
         `ride ${i + 1}/${rides} ${plan.fault}@${plan.faultAt}ms ${plan.ending}: ` +
@@ -403,6 +459,7 @@ export async function soakBrowserRides(
           `${o.ucsOtherService ? ` UCS-NAMED-${lines.ucsServices.at(-1)}-NOT-${o.serviceId}` : ''}` +
           ` [${o.ends.join(',')}]` +
           `${o.sheetsLeftOpen > 1 ? ` ${o.sheetsLeftOpen}-SHEETS-STACKED` : ''}` +
+          `${o.rebooked ? (o.secondLost ? ' SECOND-RIDE-LOST' : ' second ride finished') : ''}` +
           `${o.wrongStep ? ` WRONG-STEP (${o.screen})` : ''}${o.timedOut ? ' TIMED-OUT' : ''}`,
       );
       if (o.wrongStep || o.timedOut || !o.accepted) {
@@ -426,8 +483,11 @@ export async function soakBrowserRides(
       { name: 'soak_rides_cancel_other_service', value: ucsOther, unit: 'cancels', goal: exactly(0) },
       { name: 'soak_rides_wrong_step', value: wrongStep, unit: 'rides', goal: exactly(0) },
       { name: 'soak_rides_timed_out', value: timedOut, unit: 'rides', goal: exactly(0) },
-      // Each of "19" (a ride restored at login) and "U02" opens a sheet; after a reconnect both can arrive.
-      { name: 'soak_rides_sheets_stacked', value: stackedSheets, unit: 'rides' },
+      // A ride restored at login and its "U02" sent again after a reconnect must share the one sheet.
+      { name: 'soak_rides_sheets_stacked', value: stackedSheets, unit: 'rides', goal: exactly(0) },
+      { name: 'soak_rides_second_rides', value: rebooked, unit: 'rides' },
+      // A second ride booked right after a cancel must live on: the cancel and its answer were the first ride's.
+      { name: 'soak_rides_second_ride_lost', value: secondLost, unit: 'rides', goal: exactly(0) },
       { name: 'soak_rides_reloads_to_recover', value: recoveries, unit: 'reloads' },
       { name: 'soak_rides_services', value: services, unit: 'services' },
       {

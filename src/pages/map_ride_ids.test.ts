@@ -163,6 +163,15 @@ describe('which ride a cancel answer ends', () => {
       },
       { cmd: 'UCS', id: '', estado: 'CANCELADO', mc: 5 },
     ],
+    [
+      'a service already reported finished (a cancel that crossed its end)',
+      false,
+      async () => {
+        h.myProvider.cancelModelRequest.servicio = '88';
+        receive(ended('U69', '88', { estado: 'CUMPLIDO' }));
+      },
+      ended('UCS', '88'),
+    ],
     ['a service while none was known yet this run', true, async () => undefined, ended('U11', '31')],
   ])('%s: ends it %s', async (_case, ends, arrange, message) => {
     await readyScreen();

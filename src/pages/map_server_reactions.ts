@@ -188,6 +188,10 @@ function onServiceFinished(host: ReactionHost, message: JsonObject): void {
   provider.step = 'step 1';
   const ended = TerminaViajeModelResponse.fromJson(withTextMark(message));
   provider.terminaViajeModelResponse = ended;
+  if (ended.id) {
+    provider.serviceLedger.finished.add(ended.id);
+    provider.serviceLedger.leftBehind.add(ended.id);
+  }
   removeRideVehicle(host, ended);
   host.closeSheet();
   showEndedDialog(host.context, FINISHED_MESSAGE);
@@ -204,8 +208,9 @@ function onServiceCancelled(host: ReactionHost, message: JsonObject): void {
   if (current === '') return;
   const ended = TerminaViajeModelResponse.fromJson(withTextMark(message));
   if (isAboutEarlierRide(provider, message, ended.id, current)) {
-    // A late answer about an earlier ride ends nothing on screen; the ride still goes into the history.
-    if (ended.id) recordEndedService(ended, 5);
+    // A late answer about an earlier ride ends nothing on screen; the ride still goes into the history (a
+    // finished one is there already).
+    if (ended.id && !provider.serviceLedger.finished.has(ended.id)) recordEndedService(ended, 5);
     return;
   }
   provider.terminaViajeModelResponse = ended;
@@ -232,6 +237,8 @@ function isAboutEarlierRide(
   const ledger = provider.serviceLedger;
   if (ledger.isEarlierCancel(message.slt) || ledger.isEarlierCancel(message.sqlite)) return true;
   if (!id) return false;
+  // A ride reported finished is not cancelled afterwards (a cancel that crossed its end is answered so).
+  if (ledger.finished.has(id)) return true;
   if (current !== null) return id !== current;
   return ledger.leftBehind.has(id);
 }

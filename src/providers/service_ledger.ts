@@ -22,6 +22,8 @@ export class ServiceLedger {
   readonly cancels = new Map<string, QueuedCancel>();
   /** Service ids that stopped being the current one: ended, cancelled or left for a newer booking. */
   readonly leftBehind = new Set<string>();
+  /** Service ids the server reported finished ("U69"). */
+  readonly finished = new Set<string>();
   private _loaded = false;
   private _load: Promise<void> | null = null;
 
