@@ -13,6 +13,7 @@ import type { ScreenContext } from '../providers/screen_context';
 import { parseInteger } from '../utils/decimal';
 import type { MapCamera } from './map_camera';
 import type { VehicleMarkers } from './map_markers';
+import { rideWatch } from './ride_watch';
 
 export const ENDED_DIALOG_TITLE = 'Confirmación';
 export const FINISHED_MESSAGE = 'Estimado Usuario, su servicio ha sido CUMPLIDO';
@@ -111,6 +112,7 @@ function restoreService(host: ReactionHost, message: JsonObject, login: LoginMod
     vehicle.tel = held.tel;
   provider.cancelModelRequest.servicio = login.servicio;
   provider.vehiculoAsignadoModelResponse = vehicle;
+  rideWatch.started();
   provider.step = 'step 5';
   host.openSheet();
   playSound();
@@ -122,6 +124,7 @@ function onVehicleAssigned(host: ReactionHost, message: JsonObject): void {
   const assigned = VehiculoAsignadoModelResponse.fromJson(withTextMark(message));
   if (provider.serviceLedger.isCancelled(assigned.servicio, provider.cancelModelRequest.servicio)) return;
   provider.vehiculoAsignadoModelResponse = assigned;
+  rideWatch.started();
   provider.step = 'step 5';
   host.openSheet();
   playSound();
@@ -173,13 +176,17 @@ function onVehiclePosition(host: ReactionHost, message: JsonObject): void {
     const position = UbicacionVehiculoModelResponse.fromJson(message);
     provider.ubicacionVehiculoModelResponse = position;
     host.markers._markerAdd(position);
+    if (provider.step === 'step 5' && position.placa === provider.vehiculoAsignadoModelResponse.placa)
+      rideWatch.position();
     if (position.servicio !== '0') host.camera.frameVehicle(position);
   }
 }
 
 function onVehicleOnSite(host: ReactionHost, message: JsonObject): void {
   host.myProvider.vehiculoEnSitioModelResponse = VehiculoEnSitioModelResponse.fromJson(message);
+  if (host.myProvider.step === 'step 5') rideWatch.onSite();
   playSound();
+  vibrate();
   notifyInBackground('Su vehículo ha llegado', 'Su vehículo le espera en el punto de recogida');
 }
 
@@ -278,6 +285,14 @@ function playSound(): void {
     getPlatform().sound.playNotification().catch(logAs('notification sound error '));
   } catch (err) {
     debugLog('notification sound error ' + errorText(err));
+  }
+}
+
+function vibrate(): void {
+  try {
+    getPlatform().haptics.vibrate().catch(logAs('vibration error '));
+  } catch (err) {
+    debugLog('vibration error ' + errorText(err));
   }
 }
 

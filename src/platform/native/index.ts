@@ -6,6 +6,7 @@ import { capacitorPreferences } from '../capacitor/preferences';
 import { createHttpGeocoder } from '../geocoder';
 import type { Platform, PlatformKind } from '../platform';
 import { createWebSound } from '../web/sound';
+import { createNativeHaptics } from './haptics';
 import { appForeground } from './foreground';
 import { createNativeLocation } from './location';
 import { createNativeNotifications } from './notifications';
@@ -27,6 +28,7 @@ export function createNativePlatform(): Platform {
     geocoder: createHttpGeocoder(),
     // The notification plugin cannot play a sound on its own, so the shell's web view plays the app's chime.
     sound: createWebSound(),
+    haptics: createNativeHaptics(),
     notifications: createNativeNotifications(),
     device: {
       async info() {
