@@ -143,7 +143,8 @@ describe('a second ride and the faults around a ride', () => {
     expect(await cancelledDialog(page).count()).toBe(0);
     sim().assignVehicle(second.id);
     await expect.poll(() => sheet(page).textContent()).toContain(second.vehicle!.driver);
-    expect(rider.errors).toEqual([]);
+    // Loads the page tried while offline fail as they should; nothing else may.
+    expect(rider.errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
   });
 
   it('cancel offline in "step 5", reconnect: the restored ride does not come back, the cancel goes out', async () => {
