@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { attachBridge, type Bridge } from '../bridge/bridge';
 import type { ReceivedLine } from '../devstack/dispatch_simulator';
 import { startTestStack, type TestStack } from '../e2e/devstack_helpers';
-import { openRider, readRows, type RiderPage } from '../e2e/rider_helpers';
+import { openRider, type RiderPage } from '../e2e/rider_helpers';
 import { atMost, between, exactly, seededRandom, sleep, type Figure, type SoakSize } from './figures';
 
 const RIDES: Record<SoakSize, number> = { short: 4, long: 100 };
@@ -204,7 +204,7 @@ async function oneRide(
     rebooked: false,
     secondLost: false,
   };
-  let secondSlt: string | undefined;
+  let secondRide = false;
   let settled = false;
   const sltsBefore = lines.u12Slts.length;
   outcome.accepted = await request(page, plan.house);
@@ -265,7 +265,7 @@ async function oneRide(
   // A second ride's own messages may be in flight by now; the first ride counts as settled once it was.
   outcome.timedOut = !settled && !(await isSettled());
   await fault;
-  if (secondSlt !== undefined) await followSecondRide(secondSlt);
+  if (secondRide) await followSecondRide();
   outcome.u12Reached = lines.u12Slts.length > sltsBefore;
   if (outcome.cancelled) {
     const until = Date.now() + 20_000;
@@ -314,19 +314,16 @@ async function oneRide(
   /** The second ride of the pair: booked while the first one's cancel may still be on its way. */
   async function rebook(): Promise<void> {
     outcome.rebooked = await request(page, plan.house + 1);
-    if (!outcome.rebooked) return;
-    // Read through the app's own storage, served after the booking's insert: the outbox id is its "slt".
-    const rows = await readRows(
-      page,
-      "SELECT id FROM pending_command WHERE cmd = 'U12' ORDER BY date_orig DESC, rowid DESC LIMIT 1",
-    ).catch(() => []);
-    secondSlt = typeof rows[0]?.id === 'string' ? rows[0].id : undefined;
-    outcome.secondLost = secondSlt === undefined;
+    secondRide = outcome.rebooked;
   }
 
-  async function followSecondRide(id: string): Promise<void> {
+  /** Follows the second ride to its end; its request is the next one the server sees after the first ride's. */
+  async function followSecondRide(): Promise<void> {
     const until = Date.now() + RIDE_TIMEOUT_MS;
-    const second = () => sim.services.find((x) => x.slt === id);
+    const second = () => {
+      const id = lines.u12Slts[sltsBefore + 1];
+      return id === undefined ? undefined : sim.services.find((x) => x.slt === id);
+    };
     const over = () => second()?.phase === 'finished' || second()?.phase === 'cancelled';
     while (!over() && Date.now() < until) {
       if (await visible(endDialog(page))) {
