@@ -169,6 +169,8 @@ interface RideOutcome {
   rebooked: boolean;
   /** That second ride did not reach its end as a finished ride (a cancel or a late answer ended it). */
   secondLost: boolean;
+  /** The rider's cancel came as the ride finished, and rightly sent nothing. */
+  cancelAfterEnd: boolean;
 }
 
 async function oneRide(
@@ -203,6 +205,7 @@ async function oneRide(
     fault: null,
     rebooked: false,
     secondLost: false,
+    cancelAfterEnd: false,
   };
   let secondRide = false;
   let settled = false;
@@ -271,13 +274,20 @@ async function oneRide(
     const until = Date.now() + 20_000;
     while (lines.ucs <= ucsBefore && Date.now() < until) await sleep(100);
     outcome.ucsReached = lines.ucs > ucsBefore;
-    outcome.serviceId = sim.services.find((x) => x.slt === slt)?.id;
+    const ride = sim.services.find((x) => x.slt === slt);
+    if (!outcome.ucsReached && ride?.phase === 'finished' && outcome.ends.includes('CUMPLIDO')) {
+      // The tap came as the ride finished: the sheet closed with it and nothing was sent, since an ended ride is
+      // not cancelled. No command was lost.
+      outcome.cancelled = false;
+      outcome.cancelAfterEnd = true;
+    }
+    outcome.serviceId = ride?.id;
     outcome.ucsOtherService = lines.ucsServices
       .slice(ucsBefore)
       .some((named) => named !== outcome.serviceId && named !== '' && named !== null && named !== undefined);
   }
   // The ride is over on the server and every end message is acknowledged: the booking panel must be back. The
-  // vehicle sheet stays open after the end until the rider dismisses it, as designed; the rider does, with Escape.
+  // vehicle sheet closes with the ride; one still open is closed as the rider would, with Escape, and counted.
   const until = Date.now() + 10_000;
   let booking = false;
   while (!booking && Date.now() < until) {
@@ -453,6 +463,7 @@ export async function soakBrowserRides(
         `ride ${i + 1}/${rides} ${plan.fault}@${plan.faultAt}ms ${plan.ending}: ` +
           `${o.accepted ? 'accepted' : 'NOT ACCEPTED'}${o.u12Reached ? '' : ' U12-LOST'}` +
           `${o.cancelled ? (o.ucsReached ? ' cancelled' : ' UCS-LOST') : ''}` +
+          `${o.cancelAfterEnd ? ' cancel-after-end' : ''}` +
           `${o.ucsOtherService ? ` UCS-NAMED-${lines.ucsServices.at(-1)}-NOT-${o.serviceId}` : ''}` +
           ` [${o.ends.join(',')}]` +
           `${o.sheetsLeftOpen > 1 ? ` ${o.sheetsLeftOpen}-SHEETS-STACKED` : ''}` +
