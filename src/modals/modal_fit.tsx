@@ -13,6 +13,7 @@ import { settings } from '../settings';
 import { parseDecimal } from '../utils/decimal';
 import type { OverlayController } from '../widgets/overlay';
 import { RatingStars } from '../widgets/rating_stars';
+import { useTapGuard } from '../widgets/tap_guard';
 
 /** Dragging the sheet down by more than this dismisses it. */
 export const DISMISS_DRAG_PX = 80;
@@ -43,6 +44,13 @@ export function photoUrls(
 export function claveText(tel: Text): string {
   const t = tel ?? '';
   return 'Clave ' + (t.length < 2 ? t : t.slice(-2));
+}
+
+/** The `tel:` address that dials the driver's "cel", or null when it holds no number to dial. */
+export function driverCallHref(cel: Text): string | null {
+  // Only what a dial string may hold: a server text never becomes another kind of link.
+  const number = (cel ?? '').replace(/[^\d+]/g, '');
+  return /\d/.test(number) ? 'tel:' + number : null;
 }
 
 /** A vehicle without a tracked position: the service is handled by radio-telephone. */
@@ -210,6 +218,7 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
   const { arrived, stale } = rideWatch;
   // Once the car is there, the arrival line says so; a bare "a 0 m" would not.
   const distance = arrived || measured === null ? null : stale ? lastKnownDistanceText(measured) : measured;
+  const callHref = driverCallHref(vehicle.cel);
   const vehicleLine = [vehicle.placa ?? '', vehicle.marca ?? '', vehicle.linea ?? ''].join(' ');
 
   // Clicks on the dimmed map land on the dialog itself (the sheet's content covers all of its own box). A press
@@ -238,7 +247,10 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
     if (!cancelled && e.clientY - d.startY > DISMISS_DRAG_PX) dismiss();
     else setDragY(0);
   };
-  const cancelar = () => {
+  const guardTaps = useTapGuard();
+  const cancelar = (e: MouseEvent) => {
+    // The booking panel and its "SOLICITAR" come up where this button was.
+    guardTaps(e);
     debugLog('CANCELING SERVICE');
     // A service that has ended is not cancelled again: the sheet only closes.
     cancelService(myProvider);
@@ -271,7 +283,7 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
         </div>
         <div className="modal-fit-panel" style={{ borderColor: PRIMARY }}>
           {arrived && (
-            <p className="modal-fit-arrived" role="status">
+            <p className="modal-fit-arrived" data-testid="sheet-arrived">
               <strong>{ARRIVED_TEXT}</strong>
               <span>
                 {vehicle.placa ?? ''} · {claveText(vehicle.tel)}
@@ -283,7 +295,7 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
             {distance !== null && <span className="modal-fit-distance">{distance}</span>}
           </div>
           {stale && !arrived && (
-            <p className="modal-fit-stale" role="status">
+            <p className="modal-fit-stale" data-testid="sheet-stale">
               {STALE_TEXT}
             </p>
           )}
@@ -298,6 +310,16 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
               <div className="modal-fit-line">{vehicleLine}</div>
               <RatingStars value={stars} onChange={setStars} size={25} />
             </div>
+            {callHref !== null && (
+              <a className="modal-fit-call" href={callHref} aria-label="Llamar al conductor">
+                <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+                  <path
+                    fill="currentColor"
+                    d="M6.6 10.8a15.1 15.1 0 0 0 6.6 6.6l2.2-2.2a1 1 0 0 1 1-.25c1.1.37 2.3.57 3.6.57a1 1 0 0 1 1 1V20a1 1 0 0 1-1 1A17 17 0 0 1 3 4a1 1 0 0 1 1-1h3.5a1 1 0 0 1 1 1c0 1.25.2 2.45.57 3.57a1 1 0 0 1-.25 1z"
+                  />
+                </svg>
+              </a>
+            )}
           </div>
           <div className="modal-fit-actions">
             <button type="button" className="modal-fit-cancel" onClick={cancelar}>

@@ -13,8 +13,9 @@ useMapScreen();
 // ride of a run apart from the first.
 
 /** A received line as the socket client handles it: published (the screen reacts), then the link's own work. */
-function receive(message: Record<string, unknown>): void {
+function receive(message: Record<string, unknown>, beforeConnected = false): void {
   send(message);
+  if (beforeConnected) h.controller._onServerMessage();
   const link: InboundLink = {
     myProvider: h.myProvider,
     send: () => true,
@@ -231,17 +232,17 @@ describe('a cancelled ride stays cancelled', () => {
   it('a login answer that comes before the outbox is read is restored once it is, unless a newer one came', async () => {
     h.controller = makeController();
     h.controller.mount();
-    await h.controller.checkPermission();
-    receive(login('78'));
-    receive({ ...login('79'), driver: 'Luz' });
-    await flush();
+    // Handled at once, before the link's own observer is even registered.
+    receive(login('78'), true);
+    receive({ ...login('79'), driver: 'Luz' }, true);
     expect(h.myProvider.step).toBe('step 1');
     await DBProvider.db.database;
     await outbox();
     await flush();
     expect(h.myProvider.step).toBe('step 5');
     expect(h.myProvider.cancelModelRequest.servicio).toBe('79');
-    expect(h.events.filter((e) => e === 'sheet')).toHaveLength(1);
+    expect(h.myProvider.vehiculoAsignadoModelResponse.driver).toBe('Luz');
+    expect(h.events.filter((e) => e === 'sound')).toHaveLength(1);
   });
 
   it('also across a restart: the cancel an earlier run left in the outbox keeps its ride from coming back', async () => {

@@ -99,6 +99,8 @@ export const h = {} as {
   geocoder: TestGeocoder;
   events: string[];
   foreground: boolean;
+  /** Told when the app goes to the background and comes back. */
+  foregroundHandlers: ((foreground: boolean) => void)[];
   soundFails: boolean;
   myProvider: MyProvider;
   socketProvider: SocketProvider;
@@ -127,6 +129,8 @@ export function makeController(): MapPageController {
       callback(ok);
       return ok;
     },
+    stop: () => h.events.push('link stopped'),
+    resume: () => h.events.push('link resumed'),
   };
   return new MapPageController({
     context,
@@ -150,6 +154,7 @@ export function useMapScreen(): void {
     h.geocoder = new TestGeocoder();
     h.events = [];
     h.foreground = true;
+    h.foregroundHandlers = [];
     h.soundFails = false;
     const platform: Platform = {
       ...createNodePlatform({ dataDir: h.dir }),
@@ -173,7 +178,12 @@ export function useMapScreen(): void {
         popBackEntry: () => undefined,
         onBack: () => () => undefined,
         isForeground: () => h.foreground,
-        onForegroundChange: () => () => undefined,
+        onForegroundChange: (handler) => {
+          h.foregroundHandlers.push(handler);
+          return () => {
+            h.foregroundHandlers = h.foregroundHandlers.filter((x) => x !== handler);
+          };
+        },
       },
     };
     setPlatform(platform);
@@ -182,6 +192,7 @@ export function useMapScreen(): void {
     sheetInsets._resetForTests();
     Object.assign(mapState, {
       addressTyped: false,
+      addressGivenAt: null,
       geocodedAddress: '',
       _connected: false,
       myProvider: null,
@@ -200,6 +211,8 @@ export function useMapScreen(): void {
     h.controller?.dispose();
     h.log.stop();
     vi.useRealTimers();
+    // Writes a test started and did not wait for are served first: none may reach the next test's database.
+    await DBProvider.db.selectAll().catch(() => undefined);
     await DBProvider._resetForTests();
     rmSync(h.dir, { recursive: true, force: true });
   });

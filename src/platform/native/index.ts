@@ -50,7 +50,8 @@ export function createNativePlatform(): Platform {
       open: (url) => Browser.open({ url }),
     },
     app: {
-      exit: () => App.exitApp(),
+      // iOS lets no app close itself (the plugin has no such call there): the app stops and says it is closed.
+      exit: () => (Capacitor.getPlatform() === 'ios' ? Promise.resolve() : App.exitApp()),
       pushBackEntry: () => undefined,
       popBackEntry: () => undefined,
       onBack(handler) {
