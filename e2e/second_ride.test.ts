@@ -122,7 +122,10 @@ describe('a second ride and the faults around a ride', () => {
     await slider.focus();
     await slider.press('End');
     await solicitar(page).waitFor();
-    await book(page, '27');
+    // Offline there is no suggestion for the fresh panel: the rider types the address.
+    await addressField(page).fill('Carrera 41 21 - 27');
+    await solicitar(page).click();
+    await waitingBand(page).waitFor();
     sim().ackResend = true;
     await back();
 
