@@ -4,6 +4,13 @@ import type https from 'node:https';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  DEFAULT_MAX_HANDSHAKES,
+  limitHandshakes,
+  upgradeHandlers,
+  type HandshakeBudget,
+  type HandshakeLimits,
+} from './handshakes';
 
 /** Settings of a bridge. The target comes from here only: nothing a client sends can change it. */
 export interface BridgeOptions {
@@ -34,7 +41,7 @@ export interface BridgeOptions {
   logger?: (line: string) => void;
 }
 
-export interface StartBridgeOptions extends BridgeOptions {
+export interface StartBridgeOptions extends BridgeOptions, Omit<HandshakeLimits, 'logger'> {
   /** Listening address; default 127.0.0.1. */
   host?: string;
   /** Listening port; default 0 (any free port). */
@@ -43,7 +50,7 @@ export interface StartBridgeOptions extends BridgeOptions {
   requestTimeoutMs?: number;
   /**
    * TCP connections the server holds at once, links and handshakes in progress together; a connection beyond
-   * it is closed at once. Default `maxConnections` + 100.
+   * it is closed at once. Default `maxConnections` + `maxHandshakes` + 100.
    */
   maxSockets?: number;
 }
@@ -130,6 +137,8 @@ export class Bridge extends EventEmitter {
 export interface StartedBridge {
   bridge: Bridge;
   server: http.Server;
+  /** The budget of unfinished requests. */
+  handshakes: HandshakeBudget;
   port: number;
   /** ws://host:port/path */
   url: string;
@@ -207,7 +216,7 @@ export function attachBridge(server: http.Server | https.Server, options: Bridge
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
     if (pathOf(req.url) !== path) {
-      if (server.listenerCount('upgrade') === 1) refuse(socket, 404);
+      if (upgradeHandlers(server) === 1) refuse(socket, 404);
       return;
     }
     // Upgrade sockets come without an error listener; a reset while refusing must not crash the process.
@@ -455,6 +464,8 @@ export async function startBridge(options: StartBridgeOptions): Promise<StartedB
       connectionsCheckingInterval: Math.min(1000, Math.max(10, Math.floor(requestTimeout / 4))),
     },
     (req, res) => {
+      // No keep-alive: an idle connection after its answer would hold a socket outside the handshake budget.
+      res.shouldKeepAlive = false;
       const at = pathOf(req.url);
       if (at === '/healthz' && req.method === 'GET') {
         res.writeHead(200, { 'Content-Type': 'text/plain' }).end('ok');
@@ -465,7 +476,12 @@ export async function startBridge(options: StartBridgeOptions): Promise<StartedB
       }
     },
   );
-  server.maxConnections = options.maxSockets ?? (options.maxConnections ?? DEFAULT_MAX_CONNECTIONS) + 100;
+  server.maxConnections =
+    options.maxSockets ??
+    (options.maxConnections ?? DEFAULT_MAX_CONNECTIONS) +
+      (options.maxHandshakes ?? DEFAULT_MAX_HANDSHAKES) +
+      100;
+  const handshakes = limitHandshakes(server, { ...options, logger: options.logger ?? defaultLogger });
   const bridge = attachBridge(server, options);
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
@@ -480,15 +496,18 @@ export async function startBridge(options: StartBridgeOptions): Promise<StartedB
   return {
     bridge,
     server,
+    handshakes,
     port,
     url: `ws://${urlHost}:${port}${path}`,
     close: () =>
       new Promise<void>((resolve) => {
+        handshakes.detach();
         bridge.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),
     async shutdown(graceMs) {
+      handshakes.detach();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       await bridge.shutdown(graceMs);
       server.closeAllConnections();
