@@ -430,6 +430,37 @@ describe('backpressure and closing', () => {
     expect(b.connectionCount).toBe(0);
   });
 
+  it.each([
+    { paused: 'client', note: 'the target takes nothing more from the bridge' },
+    { paused: 'target', note: 'the client reads nothing until the target has ended' },
+  ])(
+    'closes the client with 1000 when the target ends while the $paused side is paused',
+    async ({ paused }) => {
+      // Pings far apart: only the handling of the target's end can free the link within the test's time.
+      const { url, bridge: b } = await start({ pingIntervalMs: 600_000 });
+      const c = client(url);
+      await c.opened;
+      await peer.until(() => peer.sockets.length === 1);
+      const target = peer.sockets[0];
+      const clientSocket = (c.ws as unknown as { _socket: net.Socket })._socket;
+      let sent = 0;
+      if (paused === 'client') {
+        target.pause();
+        await fillTowardsTarget(c.ws);
+      } else {
+        clientSocket.pause();
+        sent = await fillTowardsClient(target);
+      }
+      const linkClosed = once(b, 'close');
+      target.end();
+      if (paused === 'target') clientSocket.resume();
+      expect((await c.closed).code).toBe(1000);
+      await linkClosed;
+      expect(b.connectionCount).toBe(0);
+      if (paused === 'target') expect(Buffer.concat(c.frames.map((f) => f.data)).length).toBe(sent);
+    },
+  );
+
   it('frees the slot of a client that never answers the closing handshake', async () => {
     const { url, bridge: b } = await start();
     const c = client(url);

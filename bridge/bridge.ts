@@ -431,6 +431,11 @@ export function attachBridge(server: http.Server | https.Server, options: Bridge
     });
     tcp.on('end', () => {
       reason ||= 'target ended';
+      // Node ends our side too, but that waits for the bytes the target has not taken yet, which may be never:
+      // tell the client now and cut the target after a grace, as for a reset.
+      if (!wsClosed) closeClient(1000, 'target closed');
+      endTimer ??= setTimeout(() => tcp.destroy(), CLOSE_GRACE_MS);
+      endTimer.unref();
     });
     tcp.on('error', (err: NodeJS.ErrnoException) => {
       reason ||= `target error ${err.code ?? err.name}`;
