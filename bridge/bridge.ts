@@ -4,6 +4,7 @@ import type https from 'node:https';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { MAX_LINE_BYTES } from '../src/utils/line_limit';
 import {
   DEFAULT_MAX_HANDSHAKES,
   limitHandshakes,
@@ -27,7 +28,10 @@ export interface BridgeOptions {
   allowedHosts?: readonly string[];
   /** Path of the upgrade requests; default "/bridge". The query string is ignored. */
   path?: string;
-  /** Largest accepted incoming message; a bigger one closes the link (1009). Default 64 KiB. */
+  /**
+   * Largest accepted incoming message; a bigger one closes the link (1009). Default 64 KiB, the app's longest
+   * line: the app never writes a longer one.
+   */
   maxFrameBytes?: number;
   /** Links open or being opened at once; beyond it the upgrade gets 503. Default 1000. */
   maxConnections?: number;
@@ -196,7 +200,7 @@ function toBuffer(data: RawData): Buffer {
  */
 export function attachBridge(server: http.Server | https.Server, options: BridgeOptions): Bridge {
   const path = options.path ?? '/bridge';
-  const maxFrameBytes = options.maxFrameBytes ?? 64 * KIB;
+  const maxFrameBytes = options.maxFrameBytes ?? MAX_LINE_BYTES;
   const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   const pingIntervalMs = options.pingIntervalMs ?? 20000;
   const connectTimeoutMs = options.connectTimeoutMs ?? 10000;

@@ -14,6 +14,7 @@ import type { SocketProvider } from '../providers/socket_provider';
 import { settings } from '../settings';
 import { acknowledge, clearOutbox, handleCommand, type InboundLink } from './inbound_handlers';
 import { LineFramer, utf8StreamDecoder } from './line_framer';
+import { MAX_LINE_BYTES } from './line_limit';
 
 type TimerHandle = ReturnType<typeof setInterval>;
 
@@ -140,15 +141,25 @@ export class SocketUtil implements InboundLink {
       // An acknowledgement goes out for every message that asks for one: its line is written directly rather
       // than copied, stamped and encoded (its "mc" came from a JSON decode, so it is plain JSON already).
       let text = record instanceof AckModelRequest ? stampedAckText(record.mc, location, Date.now()) : null;
+      let cmd: unknown = record instanceof AckModelRequest ? 'UMC' : undefined;
       if (text === null) {
         const fresh: unknown = JSON.parse(JSON.stringify(record));
         if (!isJsonObject(fresh)) throw notAnObject(fresh);
+        cmd = fresh.cmd;
         text = JSON.stringify(stampMessage(fresh, location, Date.now()));
+      }
+      const line = utf8Line(text);
+      if (line.length > MAX_LINE_BYTES) {
+        // The bridge would close the link on it, and a server that resends the line would close it again.
+        debugLog(
+          `send ** line too long, not sent: ${typeof cmd === 'string' ? cmd.slice(0, 8) : '?'} ${line.length} bytes`,
+        );
+        return false;
       }
       if (debugLogOn()) debugLog('ENVIANDO...' + text);
       const socket = this.socket;
       if (!socket) throw new TypeError('No connection');
-      socket.write(utf8Line(text));
+      socket.write(line);
       return true;
     } catch (err) {
       if (err instanceof Error && err.name === 'StateError') debugLog('send StateError** ' + errorText(err));
