@@ -10,6 +10,7 @@ import { PersonGlyph } from './icons';
 import { _DrawerClipper, greetingName, leaveApp } from './main_drawer_controller';
 import { useNavigator } from './navigator';
 import { useBackLayer, useOverlay, type OverlayController } from './overlay';
+import { ServerText } from './server_text';
 
 /** Drag towards the edge past this share of the drawer's width (or a flick) closes it. */
 const CLOSE_THRESHOLD = 0.3;
@@ -187,7 +188,7 @@ function OpenDrawer({ onClose }: { onClose: () => void }) {
             <div className="main-drawer-greeting">
               <span>Hola,</span>
               <span className="main-drawer-name" data-testid="drawer-name">
-                {name}
+                <ServerText text={name} />
               </span>
             </div>
           </div>
