@@ -154,6 +154,7 @@ beforeEach(() => {
     },
     app: {
       exit: async () => undefined,
+      restart: async () => undefined,
       pushBackEntry: () => undefined,
       popBackEntry: () => undefined,
       onBack: () => () => undefined,

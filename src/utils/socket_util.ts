@@ -77,9 +77,12 @@ export class SocketUtil implements InboundLink {
   private _connecting = false;
   /** The refusal dialog is shown: a repeated refusal does not stack a second one on it. */
   private _refusalShown = false;
+  /** Set by `stop`: the link is not opened again in this run. */
+  private _stopped = false;
 
   /** Opens the connection and logs in; completes (after calling `callback`) with whether it opened. */
   async connect(context: ScreenContext, callback: (connected: boolean) => void): Promise<boolean> {
+    if (this._stopped) return false;
     if (this.myProvider === null) {
       this.connectCallback = callback;
       this.socketProvider = context.socketProvider;
@@ -92,6 +95,10 @@ export class SocketUtil implements InboundLink {
       const socket = await getPlatform().tcp.connect(settings.dispatchHost, settings.dispatchPort, {
         timeoutMs: CONNECT_TIMEOUT_MS,
       });
+      if (this._stopped) {
+        socket.close();
+        return false;
+      }
       opened = socket;
       this.socket = socket;
       callback(true);
@@ -119,6 +126,16 @@ export class SocketUtil implements InboundLink {
     } finally {
       this._connecting = false;
     }
+  }
+
+  /** Ends the link for the rest of the run: timers stopped, connection closed, no reconnection. */
+  stop(): void {
+    this._stopped = true;
+    for (const t of [this.aliveTimer, this.pendingTimer, this.reconnectTimer])
+      if (t !== null) clearInterval(t);
+    this.aliveTimer = this.pendingTimer = this.reconnectTimer = null;
+    this.connected = false;
+    this.closeSocket();
   }
 
   /** Closes the current connection, if any; the fields keep their values. */
@@ -216,6 +233,7 @@ export class SocketUtil implements InboundLink {
   /** Tries to connect every 3 s until an attempt succeeds (which cancels this timer). */
   _reconnect(context: ScreenContext): void {
     if (this.reconnectTimer !== null) clearInterval(this.reconnectTimer);
+    if (this._stopped) return;
     this.reconnectTimer = setInterval(() => {
       if (this._connecting) return;
       void this.connect(context, this.connectCallback ?? noCallback);

@@ -5,6 +5,7 @@ import { Device } from '@capacitor/device';
 import { capacitorPreferences } from '../capacitor/preferences';
 import { createHttpGeocoder } from '../geocoder';
 import type { Platform, PlatformKind } from '../platform';
+import { clearCachedFiles } from '../web/cache_storage';
 import { createWebSound } from '../web/sound';
 import { appForeground } from './foreground';
 import { createNativeLocation } from './location';
@@ -42,6 +43,7 @@ export function createNativePlatform(): Platform {
       appVersion: async () => (await App.getInfo()).version,
       // The database and the preferences are files of the app, not web storage the system may clear.
       persistStorage: async () => null,
+      clearCachedFiles,
     },
     url: {
       canOpen: async (url) => /^https?:\/\//i.test(url),
@@ -49,6 +51,7 @@ export function createNativePlatform(): Platform {
     },
     app: {
       exit: () => App.exitApp(),
+      restart: async () => location.reload(),
       pushBackEntry: () => undefined,
       popBackEntry: () => undefined,
       onBack(handler) {
