@@ -320,7 +320,7 @@ export function createGateway(options: GatewayOptions = {}): Gateway {
     }
     res.setHeader(
       'Content-Security-Policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
     );
     send(res, 200, 'text/html; charset=utf-8', mailboxHtml(mailboxPath, mail, messages, email));
   };

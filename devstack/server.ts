@@ -164,6 +164,8 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
         refuse(res, 400);
         return;
       }
+      // A meta tag cannot forbid framing; every page of the stack, the app and the mailbox above all, says so here.
+      res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
       if (refusedByLength(req, res)) return;
       // Only the gateway reads a body; elsewhere Node would read (and drop) one for ever to keep the connection.
       if (hasBody(req) && !takesBody(pathname)) {

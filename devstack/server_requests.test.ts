@@ -173,6 +173,18 @@ describe('the mailbox', () => {
   );
 });
 
+describe('framing', () => {
+  it.each(['/', '/index.html', '/dev/mailbox', '/dev/mailbox.json'])(
+    '%s forbids every frame',
+    async (target) => {
+      const res = await fetch(`http://127.0.0.1:${stack.httpPort}${target}`);
+      await res.arrayBuffer();
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-security-policy')).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
+    },
+  );
+});
+
 describe('bodies on routes that take none', () => {
   it.each(['/', '/dev/mailbox', '/geocoder/reverse?lat=1&lon=1', '/map/style.json'])(
     'an endless chunked body on %s gets 413 and the connection closed',
