@@ -405,6 +405,19 @@ describe('SocketUtil connection lifecycle', () => {
     expect(tcp.maxOpen).toBe(1);
   });
 
+  it('after stop, ends the link and its timers and opens no other link in this run', async () => {
+    const util = client();
+    const context = screen();
+    await connectLoggedIn(util, context);
+    util.stop();
+    await waitUntil(() => count('ON DONE') === 1, 'the end of the link');
+    expect(vi.getTimerCount()).toBe(0);
+    await advance(10 * RECONNECT_PERIOD_MS);
+    expect(await util.connect(context, vi.fn())).toBe(false);
+    expect(tcp.timeouts).toHaveLength(1);
+    expect(sim!.totalConnections).toBe(1);
+  });
+
   it('limits each attempt to 2.5 s and starts none while one is under way', async () => {
     const util = client();
     await connectLoggedIn(util, screen());
