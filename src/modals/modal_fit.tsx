@@ -1,11 +1,13 @@
-import { useEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type MouseEvent, type PointerEvent, type RefObject } from 'react';
 import { PRIMARY } from '../design/theme';
 import { debugLog, errorText } from '../log';
 import type { Text } from '../models/text_record';
 import type { VehiculoAsignadoModelResponse } from '../models/vehiculo_asignado_model_response';
 import { cancelService } from '../pages/cancel_operation';
+import { sheetInsets } from '../pages/map_insets';
+import { ARRIVED_TEXT, rideWatch, STALE_TEXT } from '../pages/ride_watch';
 import { getPlatform } from '../platform/platform';
-import { useMyProvider, useSocketProvider } from '../providers/contexts';
+import { useListenable, useMyProvider, useSocketProvider } from '../providers/contexts';
 import type { MyProvider } from '../providers/my_provider';
 import { settings } from '../settings';
 import { stripUnpairedBidi } from '../utils/bidi';
@@ -60,6 +62,28 @@ export function vehicleDistanceText(metres: number): string {
   const m = Math.round(metres / 10) * 10;
   if (m < 1000) return `a ${m} m`;
   return `a ${String(Math.round(metres / 100) / 10).replace('.', ',')} km`;
+}
+
+/** The distance of a position that has stopped coming in. */
+export function lastKnownDistanceText(distance: string): string {
+  return distance + ' (último dato)';
+}
+
+/** The sheet's height goes to the map, so the camera frames the ride above it. */
+function useReportedHeight(ref: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const sheet = {};
+    const report = () => sheetInsets.set(sheet, el.offsetHeight);
+    report();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(report) : null;
+    observer?.observe(el);
+    return () => {
+      observer?.disconnect();
+      sheetInsets.remove(sheet);
+    };
+  }, [ref]);
 }
 
 /** The car's and the pick-up point's coordinates, or null while either is unknown. */
@@ -133,8 +157,10 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
   const myProvider = useMyProvider();
   // Vehicle positions arrive as received lines and tell the app state nothing.
   useSocketProvider();
+  useListenable(rideWatch);
   const ref = useRef<HTMLDialogElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
+  useReportedHeight(contentRef);
   const returnFocus = useRef<HTMLElement | null>(null);
   const closed = useRef(false);
   const [stars, setStars] = useState(5);
@@ -181,7 +207,10 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
   const vehicle = myProvider.vehiculoAsignadoModelResponse;
   const photos = photoUrls(vehicle);
   const radio = isRadioService(vehicle.lat_vehiculo);
-  const distance = useVehicleDistance(myProvider, radio);
+  const measured = useVehicleDistance(myProvider, radio);
+  const { arrived, stale } = rideWatch;
+  // Once the car is there, the arrival line says so; a bare "a 0 m" would not.
+  const distance = arrived || measured === null ? null : stale ? lastKnownDistanceText(measured) : measured;
 
   // Clicks on the dimmed map land on the dialog itself (the sheet's content covers all of its own box). A press
   // that began inside the sheet and ended outside it (a drag, a text selection) is no tap on the map.
@@ -240,10 +269,23 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
           <span className="modal-fit-drag-bar" />
         </div>
         <div className="modal-fit-panel" style={{ borderColor: PRIMARY }}>
+          {arrived && (
+            <p className="modal-fit-arrived" role="status">
+              <strong>{ARRIVED_TEXT}</strong>
+              <span>
+                {vehicle.placa ?? ''} · {claveText(vehicle.tel)}
+              </span>
+            </p>
+          )}
           <div className="modal-fit-address-label">
             <span>Dirección Inicial</span>
             {distance !== null && <span className="modal-fit-distance">{distance}</span>}
           </div>
+          {stale && !arrived && (
+            <p className="modal-fit-stale" role="status">
+              {STALE_TEXT}
+            </p>
+          )}
           <div className="modal-fit-address">
             <ServerText text={myProvider.bookingModelRequest.dir_ori} />
           </div>

@@ -14,6 +14,7 @@ import { LocationGateCheck, _resetLocationGateForTests, type LocationGate } from
 import { VehicleMarkers } from './map_markers';
 import { reactToServerLine } from './map_server_reactions';
 import { mapState } from './map_state';
+import { rideWatch } from './ride_watch';
 
 /** Wait before the next connection attempt after a failed first one. */
 export const CONNECT_RETRY_MS = 3000;
@@ -161,6 +162,8 @@ export class MapPageController extends ChangeNotifier {
     debugLog('provider mapPage listener*****  ' + provider.step);
     if (provider.step === 'step 1 favorita / reciente') this._takeOverPickedAddress();
     else if (provider.step === 'solicitar servicio' && !endedServiceWrite) this._queueBooking();
+    if (provider.step !== 'step 5') rideWatch.ended();
+    this.camera.onStep();
   }
 
   private _takeOverPickedAddress(): void {
@@ -215,6 +218,7 @@ export class MapPageController extends ChangeNotifier {
     this.mapController = controller;
     this.myProvider.mapController = controller;
     controller.addListener(this.camera._onMapChanged);
+    this.camera.syncPickUpMarker();
   };
 
   /** The map view was taken off the screen (the gate hid it): its controller and symbols went with it. */
@@ -224,9 +228,19 @@ export class MapPageController extends ChangeNotifier {
     this.markers.mapGone();
   }
 
-  /** The my-location button: the rider's position in "step 1", the assigned-vehicle sheet otherwise. */
+  /**
+   * The my-location button: the rider's position in "step 1"; otherwise the assigned-vehicle sheet, and the
+   * camera follows the ride again.
+   */
   onMyLocationPressed(): void {
-    if (this.myProvider.step !== 'step 1') this.openSheet();
-    else this.camera.toRiderPosition();
+    if (this.myProvider.step !== 'step 1') {
+      this.camera.resumeFraming();
+      this.openSheet();
+    } else this.camera.toRiderPosition();
+  }
+
+  /** "Centrar": the camera follows the ride again after the rider looked around. */
+  onCentrePressed(): void {
+    this.camera.resumeFraming();
   }
 }

@@ -113,6 +113,29 @@ describe('MapPage', () => {
     expect(screen.getByRole('button', { name: 'Ver vehículo asignado' })).toBeTruthy();
   });
 
+  it('the centre pin is step 1’s; during a ride the map draws the pick-up point, and a look-around offers "Centrar"', async () => {
+    render(<TestApp />);
+    await act(async () => undefined);
+    const map = maps.created[0] as FakeMapController;
+    Object.assign(myProvider.bookingModelRequest, { lat_ori: '3.45000', lng_ori: '-76.53000' });
+    for (const step of ['solicitar servicio', 'step 5'] as const) {
+      act(() => {
+        myProvider.step = step;
+      });
+      expect(screen.queryByTestId('pick-up-pin')).toBeNull();
+      expect(map.pickUpMarker?.geometry).toEqual({ lat: 3.45, lng: -76.53 });
+    }
+    expect(screen.queryByRole('button', { name: 'Centrar' })).toBeNull();
+    act(() => map.setCamera({ lat: 3.5, lng: -76.5 }, true));
+    fireEvent.click(screen.getByRole('button', { name: 'Centrar' }));
+    expect(screen.queryByRole('button', { name: 'Centrar' })).toBeNull();
+    act(() => {
+      myProvider.step = 'step 1';
+    });
+    expect(screen.getByTestId('pick-up-pin')).toBeTruthy();
+    expect(map.pickUpMarker).toBeNull();
+  });
+
   it.each([
     [2.0, 21.5],
     [2.75, 30],

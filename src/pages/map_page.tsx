@@ -77,6 +77,10 @@ export function MapPage() {
     void controller.checkPermission();
   });
 
+  // The step observer does this too, but it belongs to the run's first map screen; this one keeps its own map right.
+  const step = provider.step;
+  useEffect(() => controller.camera.onStep(), [controller, step]);
+
   const gate = controller.gate;
   useEffect(() => {
     if (gate !== 'map') controller._onMapGone();
@@ -92,7 +96,6 @@ export function MapPage() {
     );
   }
 
-  const step = provider.step;
   return (
     <div className="map-page map-content" data-testid="map-content">
       <div className="map-view-box" data-testid="map-view">
@@ -109,7 +112,13 @@ export function MapPage() {
         />
       </div>
       <MenuIcon icon="menu" label="Menú" onPress={() => setDrawerOpen(true)} />
-      <PickUpPin />
+      {/* While a service is requested or under way the pick-up point is drawn on the map, where it is. */}
+      {(step === 'step 1' || step === 'step 1 favorita / reciente') && <PickUpPin />}
+      {step === 'step 5' && controller.camera.framingPaused && (
+        <button type="button" className="map-centre-button" onClick={() => controller.onCentrePressed()}>
+          Centrar
+        </button>
+      )}
       <MyLocationButton step1={step === 'step 1'} onPress={() => controller.onMyLocationPressed()} />
       {(step === 'step 1' || step === 'step 1 favorita / reciente') && <BookingRequest />}
       {step === 'solicitar servicio' && <CancelPage />}

@@ -19,7 +19,9 @@ import { MyProvider } from '../providers/my_provider';
 import type { InfoDialogOptions, ScreenContext } from '../providers/screen_context';
 import { SocketProvider } from '../providers/socket_provider';
 import { _resetMapControllerForTests, MapPageController, type SocketLink } from './map_controller';
+import { sheetInsets } from './map_insets';
 import { mapState } from './map_state';
+import { rideWatch } from './ride_watch';
 
 // ---- fakes of the ports the screen uses ------------------------------------------------------------------------
 
@@ -165,6 +167,8 @@ export function useMapScreen(): void {
     };
     setPlatform(platform);
     _resetMapControllerForTests();
+    rideWatch.ended();
+    sheetInsets._resetForTests();
     Object.assign(mapState, {
       addressTyped: false,
       geocodedAddress: '',

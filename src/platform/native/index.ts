@@ -7,6 +7,7 @@ import { createHttpGeocoder } from '../geocoder';
 import type { Platform, PlatformKind } from '../platform';
 import { clearCachedFiles } from '../web/cache_storage';
 import { createWebSound } from '../web/sound';
+import { createNativeHaptics } from './haptics';
 import { appForeground } from './foreground';
 import { createNativeLocation } from './location';
 import { createNativeNotifications } from './notifications';
@@ -28,6 +29,7 @@ export function createNativePlatform(): Platform {
     geocoder: createHttpGeocoder(),
     // The notification plugin cannot play a sound on its own, so the shell's web view plays the app's chime.
     sound: createWebSound(),
+    haptics: createNativeHaptics(),
     notifications: createNativeNotifications(),
     device: {
       async info() {

@@ -6,6 +6,7 @@ import { documentForeground } from './foreground';
 import { createWebLocation } from './location';
 import { createWebNotifications } from './notifications';
 import { webPreferences } from './preferences';
+import { createWebHaptics } from './haptics';
 import { createWebSound } from './sound';
 import { createWebSqlite } from './sqlite';
 import { createWebTcp } from './tcp';
@@ -107,6 +108,7 @@ export function createWebPlatform(): Platform {
     location: createWebLocation(),
     geocoder: createHttpGeocoder(),
     sound: createWebSound(),
+    haptics: createWebHaptics(),
     notifications: createWebNotifications(),
     device: {
       info: async () => ({ kind: 'web', systemName: '', releaseVersion: '' }),
