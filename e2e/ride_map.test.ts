@@ -205,7 +205,7 @@ describe('the map during a ride', () => {
       }
 
       sim().sendVehicleOnSite(service.id);
-      const arrival = sheet(page).getByRole('status');
+      const arrival = sheet(page).getByTestId('sheet-arrived');
       await expect.poll(() => arrival.textContent()).toContain('Tu taxi llegó');
       const v = service.vehicle!;
       expect(await arrival.textContent()).toContain(v.placa);

@@ -18,6 +18,7 @@ import { OverlayHost, useOverlay, type OverlayController, type OverlayOptions } 
 import {
   RADIO_NOTICE,
   claveText,
+  driverCallHref,
   encodePathSegment,
   isRadioService,
   photoUrls,
@@ -155,6 +156,15 @@ describe('sheet texts', () => {
     });
   });
 
+  it.each([
+    ['3109876543', 'tel:3109876543'],
+    ['+57 310 987-6543', 'tel:+573109876543'],
+    ['javascript:alert(1)', 'tel:1'],
+    ['', null],
+    ['sin número', null],
+    [null, null],
+  ])('cel %j dials %j', (cel, href) => expect(driverCallHref(cel)).toBe(href));
+
   it('leaves a "." inside a value alone', () => expect(encodePathSegment('a..b')).toBe('a..b'));
 
   it.each([
@@ -184,6 +194,18 @@ describe('ModalFit', () => {
     expect((screen.getByAltText('Foto del conductor') as HTMLImageElement).getAttribute('src')).toBe(
       'https://fotos.example/app/img/conductor/80123456.jpg',
     );
+  });
+
+  it('offers to call the driver on the assignment\'s "cel", and not without one', async () => {
+    assign({ ...VEHICLE, cel: '3109876543' });
+    await open();
+    const call = screen.getByRole('link', { name: 'Llamar al conductor' });
+    expect(call.getAttribute('href')).toBe('tel:3109876543');
+    assign({ ...VEHICLE, cel: '' });
+    act(() => {
+      provider.step = 'step 5';
+    });
+    expect(screen.queryByRole('link', { name: 'Llamar al conductor' })).toBeNull();
   });
 
   it('shows missing fields as empty text and the radio notice for lat_vehiculo "0"', async () => {
@@ -261,20 +283,20 @@ describe('ModalFit', () => {
     try {
       act(() => rideWatch.started());
       act(() => vi.advanceTimersByTime(29_999));
-      expect(screen.queryByRole('status')).toBeNull();
+      expect(screen.queryByTestId('sheet-stale')).toBeNull();
       act(() => vi.advanceTimersByTime(1));
     } finally {
       vi.useRealTimers();
     }
-    expect(screen.getByRole('status').textContent).toBe('Ubicación del vehículo sin actualizar');
+    expect(screen.getByTestId('sheet-stale').textContent).toBe('Ubicación del vehículo sin actualizar');
     expect(screen.getByText('a 850 m (último dato)')).toBeTruthy();
     act(() => rideWatch.position());
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByTestId('sheet-stale')).toBeNull();
     expect(screen.getByText('a 850 m')).toBeTruthy();
 
     provider.ubicacionVehiculoModelResponse.lat = '4.60000';
     act(() => rideWatch.onSite());
-    const arrival = screen.getByRole('status');
+    const arrival = screen.getByTestId('sheet-arrived');
     expect(arrival.textContent).toBe('Tu taxi llegóWXY123 · Clave 43');
     await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(dialog.textContent).not.toMatch(/a \d+ m/);

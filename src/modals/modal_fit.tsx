@@ -52,6 +52,13 @@ function claveCode(tel: Text): string {
   return t.length < 2 ? t : t.slice(-2);
 }
 
+/** The `tel:` address that dials the driver's "cel", or null when it holds no number to dial. */
+export function driverCallHref(cel: Text): string | null {
+  // Only what a dial string may hold: a server text never becomes another kind of link.
+  const number = (cel ?? '').replace(/[^\d+]/g, '');
+  return /\d/.test(number) ? 'tel:' + number : null;
+}
+
 /** A vehicle without a tracked position: the service is handled by radio-telephone. */
 export function isRadioService(latVehiculo: Text): boolean {
   return latVehiculo === '' || latVehiculo === '0';
@@ -211,6 +218,7 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
   const { arrived, stale } = rideWatch;
   // Once the car is there, the arrival line says so; a bare "a 0 m" would not.
   const distance = arrived || measured === null ? null : stale ? lastKnownDistanceText(measured) : measured;
+  const callHref = driverCallHref(vehicle.cel);
 
   // Clicks on the dimmed map land on the dialog itself (the sheet's content covers all of its own box). A press
   // that began inside the sheet and ended outside it (a drag, a text selection) is no tap on the map.
@@ -270,7 +278,7 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
         </div>
         <div className="modal-fit-panel" style={{ borderColor: PRIMARY }}>
           {arrived && (
-            <p className="modal-fit-arrived" role="status">
+            <p className="modal-fit-arrived" data-testid="sheet-arrived">
               <strong>{ARRIVED_TEXT}</strong>
               <span>
                 {vehicle.placa ?? ''} · {claveText(vehicle.tel)}
@@ -282,7 +290,7 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
             {distance !== null && <span className="modal-fit-distance">{distance}</span>}
           </div>
           {stale && !arrived && (
-            <p className="modal-fit-stale" role="status">
+            <p className="modal-fit-stale" data-testid="sheet-stale">
               {STALE_TEXT}
             </p>
           )}
@@ -305,6 +313,16 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
               </div>
               <RatingStars value={stars} onChange={setStars} size={25} />
             </div>
+            {callHref !== null && (
+              <a className="modal-fit-call" href={callHref} aria-label="Llamar al conductor">
+                <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+                  <path
+                    fill="currentColor"
+                    d="M6.6 10.8a15.1 15.1 0 0 0 6.6 6.6l2.2-2.2a1 1 0 0 1 1-.25c1.1.37 2.3.57 3.6.57a1 1 0 0 1 1 1V20a1 1 0 0 1-1 1A17 17 0 0 1 3 4a1 1 0 0 1 1-1h3.5a1 1 0 0 1 1 1c0 1.25.2 2.45.57 3.57a1 1 0 0 1-.25 1z"
+                  />
+                </svg>
+              </a>
+            )}
           </div>
           <div className="modal-fit-actions">
             <button type="button" className="modal-fit-cancel" onClick={cancelar}>

@@ -14,6 +14,7 @@ import { LocationGateCheck, _resetLocationGateForTests, type LocationGate } from
 import { VehicleMarkers } from './map_markers';
 import { reactToServerLine } from './map_server_reactions';
 import { mapState } from './map_state';
+import { RiderStatus } from './rider_status';
 import { rideWatch } from './ride_watch';
 
 /** Wait before the next connection attempt after a failed first one. */
@@ -59,14 +60,31 @@ export class MapPageController extends ChangeNotifier {
   readonly markers = new VehicleMarkers(this);
   readonly camera = new MapCamera(this);
   readonly locationGate = new LocationGateCheck(this);
+  /** What the rider is told beside the designed screens: link, request stages, announcements, ride summary. */
+  readonly status: RiderStatus;
+  private readonly _context: ScreenContext;
+  private _stopStatus: (() => void) | null = null;
   private _disposed = false;
 
   constructor(private readonly _screen: MapScreen) {
     super();
+    const base = _screen.context;
+    this.status = new RiderStatus(base.myProvider, base.socketProvider);
+    // The screen's dialogs are counted, so the ride summary waits behind the designed "U69" / "U11" dialog.
+    this._context = {
+      get myProvider() {
+        return base.myProvider;
+      },
+      get socketProvider() {
+        return base.socketProvider;
+      },
+      showInfoDialog: (options) => this.status.behindDialog(Promise.resolve(base.showInfoDialog(options))),
+      isMounted: () => base.isMounted(),
+    };
   }
 
   get context(): ScreenContext {
-    return this._screen.context;
+    return this._context;
   }
 
   get myProvider(): MyProvider {
@@ -88,6 +106,8 @@ export class MapPageController extends ChangeNotifier {
   /** First display: the address text, the device position, and (once per run) the link and the step observer. */
   mount(): void {
     takeOver(this);
+    this._stopStatus = this.status.start();
+    this.locationGate.followForeground();
     mapState.txt.text = INITIAL_ADDRESS_TEXT;
     void this.camera._initLastKnownLocation();
     if (!mapState._connected) {
@@ -103,6 +123,9 @@ export class MapPageController extends ChangeNotifier {
   /** The screen went away: its position updates, camera observer and map-bound retries end with it. */
   dispose(): void {
     this._disposed = true;
+    this._stopStatus?.();
+    this._stopStatus = null;
+    this.locationGate.dispose();
     this.camera.dispose();
     this.mapController?.removeListener(this.camera._onMapChanged);
     this.mapController = null;
@@ -206,6 +229,11 @@ export class MapPageController extends ChangeNotifier {
 
   checkPermission(): Promise<void> {
     return this.locationGate.checkPermission();
+  }
+
+  /** "Reintentar" on the location placeholder. */
+  retryPermission(): Promise<void> {
+    return this.locationGate.retry();
   }
 
   initialCamera(): CameraPosition {

@@ -86,6 +86,11 @@ describe('MapPage', () => {
       'Permite el acceso a la ubicación desde la Configuración del Dispositivo.',
     );
     expect(screen.queryByRole('progressbar')).toBeNull();
+    // No dead end: the drawer is within reach, and "Reintentar" reads the status again.
+    expect(screen.getByRole('button', { name: 'Menú' })).toBeTruthy();
+    status = async () => 'whileInUse';
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Reintentar' })));
+    expect(screen.getByTestId('map-content')).toBeTruthy();
   });
 
   it('shows the map, the pin and the button, which follows the step', async () => {

@@ -7,6 +7,7 @@ import { useListenable, useMyProvider } from '../providers/contexts';
 import { useScreenContext } from '../providers/use_screen_context';
 import { settings } from '../settings';
 import { BookingRequest } from '../widgets/booking_request';
+import { LiveRegion } from '../widgets/live_region';
 import { MainDrawer } from '../widgets/main_drawer';
 import { MenuIcon } from '../widgets/menu_icon';
 import { MyLocationButton } from '../widgets/my_location_button';
@@ -16,6 +17,7 @@ import { PlaceholderWidget } from '../widgets/place_holder_widget';
 import { CancelPage } from './cancel_page';
 import { MapPageController } from './map_controller';
 import { mapState } from './map_state';
+import { LinkBanner, RideSummaryCard, RiderStatusContext } from './rider_status_views';
 
 function LocationSpinner() {
   return (
@@ -89,10 +91,23 @@ export function MapPage() {
   if (gate === 'pending') return <LocationSpinner />;
   if (gate === 'denied') {
     return (
-      <PlaceholderWidget
-        title="Permitir Acceso a la ubicación"
-        message="Permite el acceso a la ubicación desde la Configuración del Dispositivo."
-      />
+      <div className="map-page map-placeholder">
+        <PlaceholderWidget
+          title="Permitir Acceso a la ubicación"
+          message="Permite el acceso a la ubicación desde la Configuración del Dispositivo."
+        >
+          <button
+            type="button"
+            className="place-holder-retry"
+            onClick={() => void controller.retryPermission()}
+          >
+            Reintentar
+          </button>
+        </PlaceholderWidget>
+        {/* The drawer stays within reach: the rider can still see the history or leave. */}
+        <MenuIcon icon="menu" label="Menú" onPress={() => setDrawerOpen(true)} />
+        <MainDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+      </div>
     );
   }
 
@@ -121,7 +136,12 @@ export function MapPage() {
       )}
       <MyLocationButton step1={step === 'step 1'} onPress={() => controller.onMyLocationPressed()} />
       {(step === 'step 1' || step === 'step 1 favorita / reciente') && <BookingRequest />}
-      {step === 'solicitar servicio' && <CancelPage />}
+      <RiderStatusContext.Provider value={controller.status}>
+        {step === 'solicitar servicio' && <CancelPage />}
+        <LinkBanner />
+        <RideSummaryCard />
+      </RiderStatusContext.Provider>
+      <LiveRegion />
       <MainDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
     </div>
   );

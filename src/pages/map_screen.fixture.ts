@@ -99,6 +99,8 @@ export const h = {} as {
   geocoder: TestGeocoder;
   events: string[];
   foreground: boolean;
+  /** Told when the app goes to the background and comes back. */
+  foregroundHandlers: ((foreground: boolean) => void)[];
   soundFails: boolean;
   myProvider: MyProvider;
   socketProvider: SocketProvider;
@@ -138,6 +140,7 @@ export function useMapScreen(): void {
     h.geocoder = new TestGeocoder();
     h.events = [];
     h.foreground = true;
+    h.foregroundHandlers = [];
     h.soundFails = false;
     const platform: Platform = {
       ...createNodePlatform({ dataDir: h.dir }),
@@ -162,7 +165,12 @@ export function useMapScreen(): void {
         popBackEntry: () => undefined,
         onBack: () => () => undefined,
         isForeground: () => h.foreground,
-        onForegroundChange: () => () => undefined,
+        onForegroundChange: (handler) => {
+          h.foregroundHandlers.push(handler);
+          return () => {
+            h.foregroundHandlers = h.foregroundHandlers.filter((x) => x !== handler);
+          };
+        },
       },
     };
     setPlatform(platform);

@@ -124,6 +124,21 @@ describe('server messages', () => {
     expect(h.events).toEqual(['sound']);
   });
 
+  it.each(['U11', 'UCS'])(
+    'in the background, a "%s" that ends the service raises a notification; one already handled does not',
+    async (cmd) => {
+      await readyScreen();
+      h.foreground = false;
+      h.myProvider.cancelModelRequest.servicio = '5';
+      send({ cmd, id: '5', placa: 'XYZ' });
+      send({ cmd, id: '5', placa: 'XYZ' });
+      await flush();
+      expect(h.events.filter((e) => e.startsWith('notify'))).toEqual([
+        'notify Servicio cancelado: Su servicio ha sido cancelado',
+      ]);
+    },
+  );
+
   it('"C9" stores the record and plays the sound, nothing else', async () => {
     const map = await readyScreen();
     send({ cmd: 'C9', placa: 'XYZ', unidad: '12' });

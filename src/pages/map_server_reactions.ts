@@ -168,6 +168,8 @@ function onServiceCancelled(host: ReactionHost, message: JsonObject): void {
   provider.step = 'step 1';
   showEndedDialog(host.context, CANCELLED_MESSAGE);
   playSound();
+  // A dispatcher's cancel must not go unseen while the app is in the background.
+  notifyInBackground('Servicio cancelado', 'Su servicio ha sido cancelado');
   recordEndedService(ended, 5);
   host.camera.toLastPosition();
 }

@@ -1,3 +1,4 @@
+import { announcer } from '../providers/announcer';
 import { ChangeNotifier } from '../providers/change_notifier';
 
 /** Without a position of the assigned vehicle for this long, the sheet says its place is out of date. */
@@ -54,6 +55,8 @@ export class RideWatch extends ChangeNotifier {
 
   private _set(stale: boolean, arrived: boolean): void {
     if (stale === this.stale && arrived === this.arrived) return;
+    // The arrival is said by the map screen's own announcements; the stale warning only here.
+    if (stale && !this.stale) announcer.announce(STALE_TEXT);
     this.stale = stale;
     this.arrived = arrived;
     this.notifyListeners();

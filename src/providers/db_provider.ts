@@ -6,6 +6,7 @@ import { getPlatform, type SqlExecutor, type SqliteConnection, type SqlValue } f
 import { orderedSqlite, type OrderedSqlite } from '../utils/ordered_sqlite';
 import { Uuid } from '../utils/uuid';
 import type { MyProvider } from './my_provider';
+import { outboxWatch } from './outbox_watch';
 
 export const DATABASE_NAME = 'norvel.db';
 export const SCHEMA_VERSION = 1;
@@ -118,7 +119,11 @@ export class DBProvider {
   async delete(table: DbTable, id: string | number): Promise<number> {
     // The table name cannot be bound, so only the known names ever reach the statement.
     if (!TABLES.includes(table)) throw new RangeError(`Unknown table "${String(table)}"`);
-    return this._serve(async (db) => (await db.run(`DELETE FROM ${table} WHERE id = ?`, [id])).changes);
+    const changes = await this._serve(
+      async (db) => (await db.run(`DELETE FROM ${table} WHERE id = ?`, [id])).changes,
+    );
+    if (table === 'pending_command' && changes > 0) outboxWatch.tell({ kind: 'removed', id: String(id) });
+    return changes;
   }
 
   /**
@@ -145,7 +150,9 @@ export class DBProvider {
     model.dateOrig = nowMs();
     model.id = new Uuid().generateV4();
     const [sql, args] = insertSql('pending_command', model.toJson());
-    return this._serve(async (db) => (await db.run(sql, args)).lastInsertRowid);
+    const rowid = await this._serve(async (db) => (await db.run(sql, args)).lastInsertRowid);
+    outboxWatch.tell({ kind: 'stored', id: model.id ?? '', cmd: model.cmd ?? '' });
+    return rowid;
   }
 
   /**
@@ -166,6 +173,7 @@ export class DBProvider {
         // pile up while storage is slow) must see it, or it would hand out the same row again.
         if (model.cmd === 'U12' && now >= (model.dateOrig ?? 0) + REQUEST_EXPIRY_MS) {
           await this._follow(db.run('DELETE FROM pending_command WHERE id = ?', [model.id]));
+          outboxWatch.tell({ kind: 'removed', id: String(model.id) });
           myProvider.step = 'step 1';
           return null;
         }
@@ -186,7 +194,10 @@ export class DBProvider {
   deletePendingByCmd(cmd: string): Promise<number> {
     return this._serve(
       async (db) => (await db.run('DELETE FROM pending_command WHERE cmd = ?', [cmd])).changes,
-    );
+    ).then((changes) => {
+      if (changes > 0) outboxWatch.tell({ kind: 'removedCmd', cmd });
+      return changes;
+    });
   }
 
   /** Rewrites the pending command with `model.id`; completes with the number of rows changed. */

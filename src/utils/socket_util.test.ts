@@ -465,6 +465,31 @@ describe('SocketUtil connection lifecycle', () => {
   });
 });
 
+describe('SocketUtil link status', () => {
+  it('is down until a login is accepted, down again at the end of the link, and stays down on a refusal', async () => {
+    const util = client();
+    const context = screen();
+    const link = context.socketProvider.link;
+    const seen: boolean[] = [];
+    link.addListener(() => seen.push(link.loggedIn));
+    await connectLoggedIn(util, context);
+    expect(link.loggedIn).toBe(true);
+    sim!.dropAllConnections();
+    await waitUntil(() => count('ON DONE') === 1, 'the end of the link');
+    expect(link.loggedIn).toBe(false);
+    sim!.refuseLogins('user_ana', 'Usuario bloqueado');
+    await advance(RECONNECT_PERIOD_MS);
+    await waitUntil(() => count('ON DONE') === 2, 'the refused link to end');
+    expect(link.loggedIn).toBe(false);
+    sim!.acceptLogins();
+    await advance(RECONNECT_PERIOD_MS);
+    await waitUntil(() => logins() === 2, 'the login after the refusal');
+    expect(link.loggedIn).toBe(true);
+    expect(seen).toEqual([true, false, true]);
+    link.dispose();
+  });
+});
+
 describe('SocketUtil send', () => {
   it('writes nothing and answers true while not connected', () => {
     const util = client();

@@ -89,6 +89,7 @@ export class SocketUtil implements InboundLink {
       this.myProvider = context.myProvider;
     }
     debugLog('socket connecting...');
+    this.socketProvider?.link.down();
     this._connecting = true;
     let opened: TcpConnection | null = null;
     try {
@@ -113,6 +114,7 @@ export class SocketUtil implements InboundLink {
       return true;
     } catch (err) {
       debugLog('socket connecting error :( ' + errorText(err));
+      this.socketProvider?.link.down();
       // An attempt that failed after its connection opened (a throwing callback) must not leave that
       // connection open beside the next attempt's.
       if (opened !== null) opened.close();
@@ -218,6 +220,7 @@ export class SocketUtil implements InboundLink {
   /** The end of the incoming side: stop the logged-in timers and reconnect. */
   private _onDone(context: ScreenContext): void {
     debugLog('ON DONE');
+    this.socketProvider?.link.down();
     this.closeSocket();
     if (this.aliveTimer !== null) {
       clearInterval(this.aliveTimer);
@@ -254,6 +257,11 @@ export class SocketUtil implements InboundLink {
       debugLog('socket **** login not sent ' + errorText(err));
       return false;
     }
+  }
+
+  /** The server accepted the login on the current connection. */
+  loginAccepted(): void {
+    this.socketProvider?.link.up();
   }
 
   /** Starts the heartbeat: a "U18" every 30 s. */
