@@ -47,7 +47,7 @@ describe('the content security policy', () => {
       for (const r of now.slice(seen.length)) seen.push(`${name}: ${r}`);
     };
 
-    // Registration (a first try the gateway fails) and activation (with a wrong PIN).
+    // Registration (a first try the gateway fails, and its dialog) and activation (with a wrong PIN).
     await page.getByRole('heading', { name: 'Registro de Usuario' }).waitFor();
     t.stack.gateway.setFault('register', { status: 500 }, 1);
     const email = 'politica@example.com';
@@ -57,6 +57,9 @@ describe('the content security policy', () => {
     await page.getByRole('button', { name: 'Registrarme' }).click();
     await expect.poll(() => t.stack.gateway.requests.length).toBeGreaterThan(0);
     await page.getByRole('progressbar').waitFor({ state: 'detached' });
+    const failed = page.getByRole('dialog', { name: 'Atención' });
+    await failed.getByRole('button', { name: 'Ok' }).click();
+    await failed.waitFor({ state: 'detached' });
     await step('registration');
     await page.getByRole('button', { name: 'Registrarme' }).click();
     await page.locator('[data-route="activate"]').waitFor();
