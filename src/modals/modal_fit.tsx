@@ -15,6 +15,7 @@ import { parseDecimal } from '../utils/decimal';
 import type { OverlayController } from '../widgets/overlay';
 import { RatingStars } from '../widgets/rating_stars';
 import { ServerText } from '../widgets/server_text';
+import { useTapGuard } from '../widgets/tap_guard';
 
 /** Dragging the sheet down by more than this dismisses it. */
 export const DISMISS_DRAG_PX = 80;
@@ -246,7 +247,10 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
     if (!cancelled && e.clientY - d.startY > DISMISS_DRAG_PX) dismiss();
     else setDragY(0);
   };
-  const cancelar = () => {
+  const guardTaps = useTapGuard();
+  const cancelar = (e: MouseEvent) => {
+    // The booking panel and its "SOLICITAR" come up where this button was.
+    guardTaps(e);
     debugLog('CANCELING SERVICE');
     cancelService(myProvider);
     dismiss();

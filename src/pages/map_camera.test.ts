@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeMapController } from '../platform/map/fake_map_controller';
 import type { CameraUpdate, LatLngBounds } from '../platform/map/map_port';
 import { GeocoderStartError, type DevicePosition, type Placemark } from '../platform/platform';
+import { onAddressChanged } from '../widgets/booking_request_controller';
 import { suggestionText } from './map_camera';
 import { sheetInsets } from './map_insets';
 import { mapState } from './map_state';
@@ -206,6 +207,76 @@ describe('my-location button', () => {
     h.controller.onMyLocationPressed();
     expect(h.events).toEqual(['sheet']);
     expect(map.animations).toEqual([]);
+  });
+});
+
+describe('an address typed or picked, and the pin', () => {
+  const A = { lat: 3.41, lng: -76.51 };
+  /** `metres` north of `from` (one degree of latitude is about 111.3 km). */
+  const north = (from: { lat: number; lng: number }, metres: number) => ({
+    lat: from.lat + metres / 111_320,
+    lng: from.lng,
+  });
+
+  /** The rider typed a house number after the suggestion at A, or picked a stored address at A. */
+  async function givenAt(how: 'typed' | 'picked') {
+    const map = await readyScreen();
+    const booking = h.myProvider.bookingModelRequest;
+    if (how === 'typed') {
+      map.setCamera(A);
+      h.geocoder.lookups[0].answer([mark('Calle 5', '39-20')]);
+      await flush();
+      onAddressChanged(' Calle 5 39 - 20', booking);
+    } else {
+      Object.assign(booking, { dir_ori: 'Casa de Ana', lat_ori: '3.41000', lng_ori: '-76.51000' });
+      h.myProvider.step = 'step 1 favorita / reciente';
+      await vi.advanceTimersByTimeAsync(3200);
+    }
+    return { map, text: mapState.txt.text, lookups: h.geocoder.lookups.length };
+  }
+
+  it.each<[string, 'typed' | 'picked', number, boolean, boolean]>([
+    // case, given how, metres moved north of A, by the rider, text gives way
+    ['a drag of 60 m', 'typed', 60, true, true],
+    ['a drag of 40 m', 'typed', 40, true, false],
+    ['a program move of 600 m', 'typed', 600, false, false],
+    ['a drag of 60 m from a picked address', 'picked', 60, true, true],
+    ['a drag of 40 m from a picked address', 'picked', 40, true, false],
+    ['a program move of 600 m from a picked address', 'picked', 600, false, false],
+  ])(
+    '%s (%s): the suggestion of the new place replaces the text: %s',
+    async (_c, how, metres, byRider, gives) => {
+      const { map, text, lookups } = await givenAt(how);
+      const target = north(A, metres);
+      map.setCamera(target, false, byRider);
+      const booking = h.myProvider.bookingModelRequest;
+      expect([booking.lat_ori, booking.lng_ori]).toEqual([target.lat.toFixed(5), target.lng.toFixed(5)]);
+      expect(h.geocoder.lookups.length).toBe(gives ? lookups + 1 : lookups);
+      // A lookup still on its way from before the address was given must not overwrite it either.
+      for (const lookup of h.geocoder.lookups) lookup.answer([mark('Calle 6', '40-1')]);
+      await flush();
+      expect(mapState.txt.text).toBe(gives ? ' Calle 6 40 - ' : text);
+      expect(mapState.addressTyped).toBe(!gives);
+    },
+  );
+
+  it('drags that stay within 50 m of where the rider last typed keep the text, however far they add up', async () => {
+    const { map, text } = await givenAt('typed');
+    const booking = h.myProvider.bookingModelRequest;
+    map.setCamera(north(A, 40));
+    onAddressChanged(text + '1', booking);
+    map.setCamera(north(A, 80));
+    expect(mapState.txt.text).toBe(text + '1');
+    map.setCamera(north(A, 150));
+    expect(mapState.addressTyped).toBe(false);
+  });
+
+  it('the my-location button taking the pin far away lets the text give way when the camera arrives', async () => {
+    const { map, lookups } = await givenAt('typed');
+    Object.assign(h.myProvider.currentLocationModel, { lat: '3.41300', lng: '-76.51000' });
+    h.controller.onMyLocationPressed();
+    map.setCamera({ lat: 3.413, lng: -76.51 }, false, false);
+    expect(h.geocoder.lookups.length).toBe(lookups + 1);
   });
 });
 

@@ -9,12 +9,14 @@ import type {
   MapController,
 } from '../platform/map/map_port';
 import { getPlatform, GeocoderStartError, type DevicePosition, type Placemark } from '../platform/platform';
+import { appSession } from '../providers/app_session';
 import type { MyProvider } from '../providers/my_provider';
 import { parseDecimal } from '../utils/decimal';
 import { currentPixelRatio, pinWidth } from '../widgets/pick_up_pin';
 import { sheetInsets } from './map_insets';
 import { MAP_READY_RETRY_MS } from './map_markers';
 import { mapState } from './map_state';
+import { riderMovedPin } from './map_typed_address';
 
 /** Where the map opens when no device position is known. */
 export const DEFAULT_CENTRE: LatLng = { lat: 3.4540088888, lng: -76.5320428888 };
@@ -87,6 +89,7 @@ export class MapCamera {
   framingPaused = false;
 
   private _geocodeSeq = 0;
+  private _watchPaused = false;
   private _pickTimers: TimerHandle[] = [];
   /** The rider has moved the map by hand since the screen opened: a late position fix no longer moves it. */
   private _riderMovedMap = false;
@@ -160,12 +163,38 @@ export class MapCamera {
           );
         }
       }, logAs('current position error '));
-      this.positionUpdates?.();
-      this.positionUpdates = location.watchPosition(
-        POSITION_UPDATES,
-        this._onPositionUpdate,
-        logAs('position updates error '),
-      );
+      this._watchPosition();
+    } catch (err) {
+      debugLog('location error ' + errorText(err));
+    }
+  }
+
+  private _watchPosition(): void {
+    this.positionUpdates?.();
+    this.positionUpdates = null;
+    // Left with "Salir": the updates start when the app is opened again.
+    this._watchPaused = appSession.closed;
+    if (this._watchPaused) return;
+    this.positionUpdates = getPlatform().location.watchPosition(
+      POSITION_UPDATES,
+      this._onPositionUpdate,
+      logAs('position updates error '),
+    );
+  }
+
+  /** The rider left the app: the position updates stop until `resumeLocation`. */
+  pauseLocation(): void {
+    if (!this.positionUpdates) return;
+    this.positionUpdates();
+    this.positionUpdates = null;
+    this._watchPaused = true;
+  }
+
+  /** The app was opened again: the position updates stopped by `pauseLocation` start again. */
+  resumeLocation(): void {
+    if (!this._watchPaused || this._host.disposed) return;
+    try {
+      this._watchPosition();
     } catch (err) {
       debugLog('location error ' + errorText(err));
     }
@@ -208,6 +237,7 @@ export class MapCamera {
       const lngText = lng.toFixed(5);
       provider.bookingModelRequest.lat_ori = latText;
       provider.bookingModelRequest.lng_ori = lngText;
+      if (controller.movedByRider) riderMovedPin(camera.target);
       if (
         !mapState.addressTyped &&
         this.followMapCentre &&
@@ -300,6 +330,8 @@ export class MapCamera {
       debugLog('my location error ' + errorText(err));
       return;
     }
+    // The rider asked for this move as for a drag.
+    riderMovedPin(target);
     this._animate(controller, cameraAt(target));
   }
 

@@ -1,17 +1,18 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProviderSocket, ProviderSocketContext } from '../bloc/provider_socket';
 import { FakeMapController } from '../platform/map/fake_map_controller';
 import type { MapViewProps } from '../platform/map/map_port';
 import { createNodePlatform } from '../platform/node';
-import { setPlatform, type LocationPermission } from '../platform/platform';
+import { getPlatform, setPlatform, type LocationPermission } from '../platform/platform';
 import { MyProviderContext, SocketProviderContext } from '../providers/contexts';
 import { MyProvider } from '../providers/my_provider';
 import { SocketProvider } from '../providers/socket_provider';
 import { Navigator } from '../widgets/navigator';
 import { OverlayHost } from '../widgets/overlay';
 import { pinWidth } from '../widgets/pick_up_pin';
+import { TAP_GUARD_MS } from '../widgets/tap_guard';
 import { _resetMapControllerForTests } from './map_controller';
 import { MapPage } from './map_page';
 import { mapState } from './map_state';
@@ -49,6 +50,9 @@ function TestApp() {
     </SocketProviderContext.Provider>
   );
 }
+
+/** A tap of a finger at a point of the screen. */
+const tap = (clientX: number, clientY: number, detail = 1) => ({ clientX, clientY, detail });
 
 beforeEach(() => {
   maps.created.length = 0;
@@ -116,6 +120,55 @@ describe('MapPage', () => {
       myProvider.step = 'step 5';
     });
     expect(screen.getByRole('button', { name: 'Ver vehículo asignado' })).toBeTruthy();
+  });
+
+  it('under the waiting band the car button is out of reach: no focus, hidden from screen readers, inert', async () => {
+    render(<TestApp />);
+    await act(async () => undefined);
+    const button = () => screen.getByTestId('my-location-button');
+    act(() => {
+      myProvider.step = 'solicitar servicio';
+    });
+    expect(screen.getByRole('region', { name: 'Esperando Asignación de Vehículo' })).toBeTruthy();
+    expect([button().hasAttribute('inert'), button().getAttribute('aria-hidden'), button().tabIndex]).toEqual(
+      [true, 'true', -1],
+    );
+    expect(screen.queryByRole('button', { name: 'Ver vehículo asignado' })).toBeNull();
+    act(() => {
+      myProvider.step = 'step 5';
+    });
+    expect([button().hasAttribute('inert'), button().getAttribute('aria-hidden'), button().tabIndex]).toEqual(
+      [false, null, 0],
+    );
+  });
+
+  it('the second tap of a double tap on the sheet\'s "Cancelar Servicio" does not reach "SOLICITAR" beneath it', async () => {
+    render(<TestApp />);
+    await act(async () => undefined);
+    getPlatform().location.distanceBetween = async () => 0;
+    Object.assign(myProvider.bookingModelRequest, { lat_ori: '3.40000', lng_ori: '-76.50000' });
+    act(() => {
+      myProvider.step = 'step 5';
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Ver vehículo asignado' }));
+    await act(async () => undefined);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      fireEvent.click(screen.getByRole('button', { name: 'Cancelar Servicio' }), tap(120, 610));
+      await act(async () => undefined);
+      expect(myProvider.step).toBe('step 1');
+      vi.advanceTimersByTime(TAP_GUARD_MS - 100);
+      fireEvent.click(screen.getByRole('button', { name: 'SOLICITAR' }), tap(130, 620, 2));
+      await act(async () => new Promise((r) => setTimeout(r, 0)));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      // A tap of its own is a press like any other.
+      fireEvent.click(screen.getByRole('button', { name: 'SOLICITAR' }), tap(130, 620));
+      await waitFor(() =>
+        expect(screen.getByRole('dialog').textContent).toContain('Por favor completa la Dirección Sugerida'),
+      );
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the centre pin is step 1’s; during a ride the map draws the pick-up point, and a look-around offers "Centrar"', async () => {

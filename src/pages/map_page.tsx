@@ -134,8 +134,14 @@ export function MapPage() {
           Centrar
         </button>
       )}
-      <MyLocationButton step1={step === 'step 1'} onPress={() => controller.onMyLocationPressed()} />
-      {(step === 'step 1' || step === 'step 1 favorita / reciente') && <BookingRequest />}
+      <MyLocationButton
+        step1={step === 'step 1'}
+        covered={step === 'solicitar servicio'}
+        onPress={() => controller.onMyLocationPressed()}
+      />
+      {(step === 'step 1' || step === 'step 1 favorita / reciente') && !controller.checkingOutbox && (
+        <BookingRequest />
+      )}
       <RiderStatusContext.Provider value={controller.status}>
         {step === 'solicitar servicio' && <CancelPage />}
         <LinkBanner />

@@ -127,6 +127,8 @@ export function makeController(): MapPageController {
       callback(ok);
       return ok;
     },
+    stop: () => h.events.push('link stopped'),
+    resume: () => h.events.push('link resumed'),
   };
   return new MapPageController({ context, socketUtil, openSheet: () => h.events.push('sheet') });
 }
@@ -179,6 +181,7 @@ export function useMapScreen(): void {
     sheetInsets._resetForTests();
     Object.assign(mapState, {
       addressTyped: false,
+      addressGivenAt: null,
       geocodedAddress: '',
       _connected: false,
       myProvider: null,
@@ -196,6 +199,8 @@ export function useMapScreen(): void {
     h.controller?.dispose();
     h.log.stop();
     vi.useRealTimers();
+    // Writes a test started and did not wait for are served first: none may reach the next test's database.
+    await DBProvider.db.selectAll().catch(() => undefined);
     await DBProvider._resetForTests();
     rmSync(h.dir, { recursive: true, force: true });
   });

@@ -405,17 +405,32 @@ describe('SocketUtil connection lifecycle', () => {
     expect(tcp.maxOpen).toBe(1);
   });
 
-  it('after stop, ends the link and its timers and opens no other link in this run', async () => {
+  it('stop ends the link, the heartbeat, the outbox and every reconnection; resume logs in again', async () => {
     const util = client();
     const context = screen();
     await connectLoggedIn(util, context);
+    const attempts = tcp.timeouts.length;
     util.stop();
-    await waitUntil(() => count('ON DONE') === 1, 'the end of the link');
+    await waitUntil(() => sim!.connectionCount === 0, 'the simulator to see the link close');
     expect(vi.getTimerCount()).toBe(0);
-    await advance(10 * RECONNECT_PERIOD_MS);
+    await storeCommand(
+      'UCS',
+      JSON.stringify(CancelModelRequest.toJson(context.myProvider.cancelModelRequest)),
+    );
+    await advance(2 * ALIVE_PERIOD_MS);
+    expect(tcp.timeouts).toHaveLength(attempts);
+    expect([received('U18'), received('UCS')]).toEqual([[], []]);
+    // A later attempt (the map screen's own retry) is refused while stopped.
     expect(await util.connect(context, vi.fn())).toBe(false);
-    expect(tcp.timeouts).toHaveLength(1);
-    expect(sim!.totalConnections).toBe(1);
+
+    util.resume();
+    await waitUntil(() => logins() === 2, 'the login after resuming');
+    expect(util.reconnectTimer).toBeNull();
+    await advance(ALIVE_PERIOD_MS);
+    await barrier(util);
+    expect(received('U18')).toHaveLength(1);
+    expect(received('UCS')).toHaveLength(1);
+    expect(tcp.maxOpen).toBe(1);
   });
 
   it('limits each attempt to 2.5 s and starts none while one is under way', async () => {

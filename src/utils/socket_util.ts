@@ -77,8 +77,10 @@ export class SocketUtil implements InboundLink {
   private _connecting = false;
   /** The refusal dialog is shown: a repeated refusal does not stack a second one on it. */
   private _refusalShown = false;
-  /** Set by `stop`: the link is not opened again in this run. */
+  /** Stopped by the rider leaving the app: no connection, timer or attempt until `resume`. */
   private _stopped = false;
+  /** The screen the link was first opened from; `resume` opens it again from there. */
+  private _context: ScreenContext | null = null;
 
   /** Opens the connection and logs in; completes (after calling `callback`) with whether it opened. */
   async connect(context: ScreenContext, callback: (connected: boolean) => void): Promise<boolean> {
@@ -87,6 +89,11 @@ export class SocketUtil implements InboundLink {
       this.connectCallback = callback;
       this.socketProvider = context.socketProvider;
       this.myProvider = context.myProvider;
+    }
+    this._context ??= context;
+    if (this._stopped) {
+      callback(false);
+      return false;
     }
     debugLog('socket connecting...');
     this.socketProvider?.link.down();
@@ -101,6 +108,7 @@ export class SocketUtil implements InboundLink {
         return false;
       }
       opened = socket;
+      if (this._stopped) throw new Error('the link was stopped while connecting');
       this.socket = socket;
       callback(true);
       debugLog('socket connected!');
@@ -130,14 +138,33 @@ export class SocketUtil implements InboundLink {
     }
   }
 
-  /** Ends the link for the rest of the run: timers stopped, connection closed, no reconnection. */
+  /**
+   * Stops the link until `resume`: the connection, the heartbeat, the outbox and any reconnection. For an app the
+   * rider left that the system keeps running (a browser tab, iOS).
+   */
   stop(): void {
+    if (this._stopped) return;
     this._stopped = true;
-    for (const t of [this.aliveTimer, this.pendingTimer, this.reconnectTimer])
-      if (t !== null) clearInterval(t);
-    this.aliveTimer = this.pendingTimer = this.reconnectTimer = null;
-    this.connected = false;
+    debugLog('socket stopped');
+    for (const timer of [this.aliveTimer, this.pendingTimer, this.reconnectTimer])
+      if (timer !== null) clearInterval(timer);
+    this.aliveTimer = null;
+    this.pendingTimer = null;
+    this.reconnectTimer = null;
     this.closeSocket();
+  }
+
+  /** Opens the link again after `stop`, as a reconnection would; one opened before is retried every 3 s. */
+  resume(): void {
+    if (!this._stopped) return;
+    this._stopped = false;
+    const context = this._context;
+    // Never opened yet: the map screen's own first attempts go on by themselves.
+    if (context === null || this.socket === null) return;
+    debugLog('socket resumed');
+    this._reconnect(context);
+    if (this._connecting) return;
+    void this.connect(context, this.connectCallback ?? noCallback);
   }
 
   /** Closes the current connection, if any; the fields keep their values. */
@@ -230,6 +257,7 @@ export class SocketUtil implements InboundLink {
       clearInterval(this.pendingTimer);
       this.pendingTimer = null;
     }
+    if (this._stopped) return;
     this._reconnect(context);
   }
 
@@ -266,6 +294,7 @@ export class SocketUtil implements InboundLink {
 
   /** Starts the heartbeat: a "U18" every 30 s. */
   _alive(): void {
+    if (this._stopped) return;
     // A second accepted login on one connection must not leave a second heartbeat running.
     if (this.aliveTimer !== null) clearInterval(this.aliveTimer);
     this.aliveTimer = setInterval(() => {
@@ -275,6 +304,7 @@ export class SocketUtil implements InboundLink {
 
   /** Starts the outbox: every second, the next due stored command leaves with "slt" = its id. */
   _pendingCommands(myProvider: MyProvider): void {
+    if (this._stopped) return;
     if (this.pendingTimer !== null) clearInterval(this.pendingTimer);
     this.pendingTimer = setInterval(() => {
       DBProvider.db.selectSending(myProvider).then(

@@ -52,7 +52,8 @@ export function createNativePlatform(): Platform {
       open: (url) => Browser.open({ url }),
     },
     app: {
-      exit: () => App.exitApp(),
+      // iOS lets no app close itself (the plugin has no such call there): the app stops and says it is closed.
+      exit: () => (Capacitor.getPlatform() === 'ios' ? Promise.resolve() : App.exitApp()),
       restart: async () => location.reload(),
       pushBackEntry: () => undefined,
       popBackEntry: () => undefined,
