@@ -1,6 +1,7 @@
 import pkg from '../../../package.json' with { type: 'json' };
 import { createHttpGeocoder } from '../geocoder';
 import type { AppPort, Platform } from '../platform';
+import { clearCachedFiles } from './cache_storage';
 import { documentForeground } from './foreground';
 import { createWebLocation } from './location';
 import { createWebNotifications } from './notifications';
@@ -82,6 +83,9 @@ function historyApp(): Omit<AppPort, 'isForeground' | 'onForegroundChange'> {
     async exit() {
       window.close();
     },
+    async restart() {
+      location.reload();
+    },
     pushBackEntry() {
       want++;
       queueSettle();
@@ -111,6 +115,7 @@ export function createWebPlatform(): Platform {
       appVersion: async () => pkg.version,
       // OPFS (the database) and localStorage (the account) are best-effort storage until this is granted.
       persistStorage: async () => (navigator.storage?.persist ? navigator.storage.persist() : null),
+      clearCachedFiles,
     },
     url: {
       canOpen: async (url) => /^https?:\/\//i.test(url),
