@@ -18,6 +18,7 @@ import { OverlayHost, useOverlay, type OverlayController, type OverlayOptions } 
 import {
   RADIO_NOTICE,
   claveText,
+  closeModalFit,
   driverCallHref,
   encodePathSegment,
   isRadioService,
@@ -325,6 +326,39 @@ describe('ModalFit', () => {
     await DBProvider.db.selectAll();
     const rows = await (await DBProvider.db.database).query('SELECT cmd, text FROM pending_command');
     expect(rows).toEqual([{ cmd: 'UCS', text: '{"cmd":"UCS","motivo":"","servicio":"991"}' }]);
+  });
+
+  it.each(['step 1', 'step 1 favorita / reciente'] as const)(
+    '"Cancelar Servicio" of a ride already ended (%s) stores nothing and only closes',
+    async (step) => {
+      provider.cancelModelRequest.servicio = '';
+      assign(VEHICLE);
+      await open();
+      provider.step = step;
+      fireEvent.click(screen.getByRole('button', { name: 'Cancelar Servicio' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(provider.step).toBe(step);
+      await DBProvider.db.selectAll();
+      expect(await (await DBProvider.db.database).query('SELECT cmd FROM pending_command')).toEqual([]);
+    },
+  );
+
+  it('stays one sheet however often it is opened, shows a newer vehicle in it, and closes from outside', async () => {
+    assign(VEHICLE);
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Abrir' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Abrir' }));
+    assign({ ...VEHICLE, driver: 'Luisa Díaz', placa: 'TXS482' });
+    act(() => {
+      socketProvider.messageReceived = '{"cmd":"U02"}';
+    });
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(screen.getAllByRole('dialog', { name: 'Vehículo asignado' })).toHaveLength(1);
+    expect(screen.getByText('Luisa Díaz')).toBeTruthy();
+    act(() => closeModalFit());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: 'Abrir' }));
+    expect(await screen.findAllByRole('dialog', { name: 'Vehículo asignado' })).toHaveLength(1);
   });
 
   const pointer = (el: Element, kind: 'Down' | 'Move' | 'Up', clientY: number) =>

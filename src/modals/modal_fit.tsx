@@ -153,6 +153,8 @@ function CirclePhoto({ src, alt, className }: { src: string | null; alt: string;
 /** Lets the opener dismiss the sheet the same way the rider does (the system's Back). */
 export interface ModalFitHandle {
   dismiss: (() => void) | null;
+  /** Whether the sheet is on screen; false once it has been taken off (closed or unmounted). */
+  shown?: boolean;
 }
 
 /**
@@ -190,7 +192,10 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
   useEffect(() => {
     const d = ref.current;
     if (!d) return;
-    if (handle) handle.dismiss = () => dismissRef.current();
+    if (handle) {
+      handle.dismiss = () => dismissRef.current();
+      handle.shown = true;
+    }
     if (!d.open) {
       const active = d.ownerDocument.activeElement;
       returnFocus.current = active instanceof HTMLElement ? active : null;
@@ -207,6 +212,7 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
     d.addEventListener('cancel', onCancel);
     d.addEventListener('close', onNativeClose);
     return () => {
+      if (handle) handle.shown = false;
       d.removeEventListener('cancel', onCancel);
       d.removeEventListener('close', onNativeClose);
     };
@@ -252,6 +258,7 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
     // The booking panel and its "SOLICITAR" come up where this button was.
     guardTaps(e);
     debugLog('CANCELING SERVICE');
+    // A service that has ended is not cancelled again: the sheet only closes.
     cancelService(myProvider);
     dismiss();
   };
@@ -343,15 +350,42 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
   );
 }
 
-/** Opens the assigned-vehicle sheet over the map; resolves when it has closed. */
+interface OpenSheet {
+  closed: Promise<void>;
+  handle: ModalFitHandle;
+  close: (() => void) | null;
+}
+
+// The app has one overlay and at most one assigned-vehicle sheet on it.
+let _openSheet: OpenSheet | null = null;
+
+/**
+ * Opens the assigned-vehicle sheet over the map; resolves when it has closed. While a sheet is open it stays the
+ * one: it shows the assigned vehicle as it is now, so a newer assignment or a restored ride is drawn in it.
+ */
 export function showModalFit(overlay: OverlayController): Promise<void> {
-  const handle: ModalFitHandle = { dismiss: null };
-  let closeEntry: (() => void) | null = null;
-  return overlay.show<void>(
-    (close) => {
-      closeEntry = () => close();
-      return <ModalFit onClose={closeEntry} handle={handle} />;
-    },
-    { onBack: () => (handle.dismiss ?? closeEntry)?.() },
-  );
+  const open = _openSheet;
+  if (open && open.handle.shown !== false) return open.closed;
+  const sheet: OpenSheet = { closed: Promise.resolve(), handle: { dismiss: null }, close: null };
+  sheet.closed = overlay
+    .show<void>(
+      (close) => {
+        sheet.close = () => close();
+        return <ModalFit onClose={sheet.close} handle={sheet.handle} />;
+      },
+      { onBack: () => (sheet.handle.dismiss ?? sheet.close)?.() },
+    )
+    .finally(() => {
+      if (_openSheet === sheet) _openSheet = null;
+    });
+  _openSheet = sheet;
+  return sheet.closed;
+}
+
+/** Closes the assigned-vehicle sheet if one is open, as the rider would. */
+export function closeModalFit(): void {
+  const open = _openSheet;
+  if (!open) return;
+  _openSheet = null;
+  (open.handle.dismiss ?? open.close)?.();
 }

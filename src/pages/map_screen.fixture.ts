@@ -105,6 +105,8 @@ export const h = {} as {
   myProvider: MyProvider;
   socketProvider: SocketProvider;
   mounted: boolean;
+  /** Whether the assigned-vehicle sheet is open (opening an open one keeps it). */
+  sheetOpen: boolean;
   connectAnswers: boolean[];
   connectCalls: number;
   controller: MapPageController;
@@ -130,7 +132,17 @@ export function makeController(): MapPageController {
     stop: () => h.events.push('link stopped'),
     resume: () => h.events.push('link resumed'),
   };
-  return new MapPageController({ context, socketUtil, openSheet: () => h.events.push('sheet') });
+  return new MapPageController({
+    context,
+    socketUtil,
+    openSheet: () => {
+      h.events.push('sheet');
+      h.sheetOpen = true;
+    },
+    closeSheet: () => {
+      h.sheetOpen = false;
+    },
+  });
 }
 
 /** Registers the fresh surroundings around every test of the calling file. */
@@ -190,6 +202,7 @@ export function useMapScreen(): void {
     h.myProvider = new MyProvider();
     h.socketProvider = new SocketProvider();
     h.mounted = true;
+    h.sheetOpen = false;
     h.connectAnswers = [];
     h.connectCalls = 0;
     h.log = captureLog();
@@ -212,6 +225,8 @@ export const flush = () => vi.advanceTimersByTimeAsync(0);
 export async function readyScreen(camera = { lat: 3.4, lng: -76.5 }): Promise<FakeMapController> {
   h.controller = makeController();
   h.controller.mount();
+  // As start-up does once the map is drawn.
+  await DBProvider.db.database;
   await h.controller.checkPermission();
   await flush();
   const map = new FakeMapController({ target: camera, zoom: 17, bearing: 0, tilt: 0 });

@@ -354,7 +354,7 @@ export class SocketUtil implements InboundLink {
       try {
         if (this.socketProvider) this.socketProvider.messageReceived = trimmed;
         acknowledge(this, message);
-        clearOutbox(message);
+        clearOutbox(message, this.myProvider);
         handleCommand(this, context, message);
       } catch (err) {
         debugLog('socket **** uncathed error 2: ' + errorText(err));
