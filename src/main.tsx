@@ -7,13 +7,13 @@ import { ActivationPage } from './pages/activation_page';
 import { RegisterPage } from './pages/register_page';
 import { getPlatform } from './platform/platform';
 import { MyProviderContext, SocketProviderContext } from './providers/contexts';
-import { DBProvider } from './providers/db_provider';
 import { MyProvider } from './providers/my_provider';
 import { Preferences } from './providers/preferences';
 import { SocketProvider } from './providers/socket_provider';
 import { installResumeRule } from './utils/resume_rule';
 import { Navigator, type RouteTable } from './widgets/navigator';
 import { OverlayHost } from './widgets/overlay';
+import { UpdatePrompt } from './widgets/update_prompt';
 
 /** The first route; start-up overwrites it at most once, before MyApp exists. */
 export let initialRoute = 'register';
@@ -22,42 +22,19 @@ type MapRoutes = typeof import('./pages/map_routes');
 let mapRoutes: MapRoutes | null = null;
 let loadingMapRoutes: Promise<MapRoutes> | null = null;
 
-/** The map and the screens reached from it, a chunk of their own; a failed load is tried again next time. */
+/**
+ * The map and the screens reached from it, a chunk of their own with the socket client; a failed load is tried
+ * again next time.
+ */
 function loadMapRoutes(): Promise<MapRoutes> {
-  loadingMapRoutes ??= import('./pages/map_routes').then(
-    (m) => (mapRoutes = m),
+  loadingMapRoutes ??= Promise.all([import('./pages/map_routes'), ProviderSocket.load()]).then(
+    ([m]) => (mapRoutes = m),
     (err: unknown) => {
       loadingMapRoutes = null;
       throw err;
     },
   );
   return loadingMapRoutes;
-}
-
-/**
- * Runs `task` in idle time after the next frame has been drawn; where the browser has no idle callbacks (or in
- * Node), shortly after.
- */
-function afterNextPaint(task: () => void): void {
-  const idle = globalThis.requestIdleCallback;
-  const frame = globalThis.requestAnimationFrame;
-  const later = () => (idle ? idle(task, { timeout: 1000 }) : setTimeout(task, 50));
-  if (frame) frame(() => setTimeout(later, 0));
-  else setTimeout(later, 0);
-}
-
-let databaseWarmed = false;
-
-/**
- * Opens the database once the map screen is up, so the first booking does not wait for the web SQLite worker and
- * its wasm: they load only with the first storage call, and that would be the booking's.
- */
-function warmDatabase(): void {
-  if (databaseWarmed) return;
-  databaseWarmed = true;
-  afterNextPaint(() => {
-    DBProvider.db.database.catch((err: unknown) => debugLog('database warm-up error ' + errorText(err)));
-  });
 }
 
 /** A screen of the map chunk: drawn at once when the chunk is loaded, else as soon as it is. */
@@ -75,9 +52,15 @@ function MapRoute({ page, warm = false }: { page: (m: MapRoutes) => ReactNode; w
     };
   }, [loaded]);
   useEffect(() => {
-    if (loaded && warm) warmDatabase();
+    if (loaded && warm) loaded.warmDatabase();
   }, [loaded, warm]);
-  return loaded ? page(loaded) : null;
+  return loaded ? (
+    page(loaded)
+  ) : (
+    <div className="route-loading" role="progressbar" aria-label="Cargando">
+      <span className="map-loading-spinner" />
+    </div>
+  );
 }
 
 export const routes: RouteTable = {
@@ -116,6 +99,7 @@ export function MyApp() {
             <div className="app" lang="en-US">
               <OverlayHost>
                 <Navigator routes={routes} initialRoute={route} />
+                <UpdatePrompt />
               </OverlayHost>
             </div>
           </ProviderSocketContext.Provider>
@@ -158,6 +142,16 @@ export async function main(container: Element): Promise<void> {
   const answer = await permission;
   if (answer.failed) debugLog('permission status error ' + errorText(answer.err));
   await firstScreen;
-  installResumeRule(ProviderSocket.of(), getPlatform().app);
+  // The client is created by the map screen; until then there is no link to close.
+  const holder = new ProviderSocket();
+  installResumeRule(
+    {
+      get socket() {
+        return holder.created?.socket ?? null;
+      },
+      closeSocket: () => holder.created?.closeSocket(),
+    },
+    getPlatform().app,
+  );
   createRoot(container).render(<MyApp />);
 }

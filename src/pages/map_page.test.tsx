@@ -50,7 +50,8 @@ function TestApp() {
   );
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  await ProviderSocket.load();
   maps.created.length = 0;
   status = async () => 'whileInUse';
   const platform = createNodePlatform();

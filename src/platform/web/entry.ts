@@ -2,10 +2,10 @@ import libel400 from '@fontsource/nunito/files/nunito-latin-400-normal.woff2?url
 import libel700 from '@fontsource/nunito/files/nunito-latin-700-normal.woff2?url';
 import '../../styles.css';
 import { main } from '../../main';
-import { DBProvider } from '../../providers/db_provider';
 import { useOriginDefaults } from '../../settings';
 import { installPlatform } from '../install';
 import { shellAddressProblem } from '../shell_guard';
+import { serviceWorker } from '.';
 
 // "libel" is the app's font family; Nunito (OFL) serves it.
 for (const [url, weight] of [
@@ -25,8 +25,10 @@ async function start(): Promise<void> {
 
   // Browser tests read the app's own database through this; production builds leave it out.
   if (import.meta.env.VITE_E2E_PROBE === 'true') {
-    (window as unknown as { __norvelDb: unknown }).__norvelDb = async (sql: string) =>
-      (await DBProvider.db.database).query(sql);
+    (window as unknown as { __norvelDb: unknown }).__norvelDb = async (sql: string) => {
+      const { DBProvider } = await import('../../providers/db_provider');
+      return (await DBProvider.db.database).query(sql);
+    };
   }
 
   const root = document.getElementById('root');
@@ -37,6 +39,8 @@ async function start(): Promise<void> {
     root.textContent = refusal;
   } else {
     await main(root);
+    // Only the browser: inside the phone shells the files come with the app.
+    if (platform.kind === 'web') serviceWorker?.register();
   }
 }
 

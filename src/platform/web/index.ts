@@ -1,13 +1,10 @@
-import pkg from '../../../package.json' with { type: 'json' };
-import { createHttpGeocoder } from '../geocoder';
-import type { AppPort, Platform } from '../platform';
+import type { AppPort, GeocoderPort, Platform, SqlitePort, TcpPort } from '../platform';
 import { documentForeground } from './foreground';
 import { createWebLocation } from './location';
 import { createWebNotifications } from './notifications';
 import { webPreferences } from './preferences';
+import { createServiceWorkerUpdates } from './service_worker';
 import { createWebSound } from './sound';
-import { createWebSqlite } from './sqlite';
-import { createWebTcp } from './tcp';
 
 /**
  * Browser history as the back stack: one history entry per back entry the app holds, each recording its depth.
@@ -96,17 +93,46 @@ function historyApp(): Omit<AppPort, 'isForeground' | 'onForegroundChange'> {
   };
 }
 
+/** `load()` once; a failed load is tried again on the next call. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () =>
+    (loading ??= load().catch((err: unknown) => {
+      loading = null;
+      throw err;
+    }));
+}
+
+// The link, the storage and the geocoder serve the map screens only: their code loads with their first call,
+// outside the first screen's script.
+const webSqlite = once(async () => (await import('./sqlite')).createWebSqlite());
+const webTcp = once(async () => (await import('./tcp')).createWebTcp());
+const webGeocoder = once(async () => (await import('../geocoder')).createHttpGeocoder());
+
+const lazySqlite: SqlitePort = {
+  pathSeparator: '/',
+  documentsDirectory: async () => (await webSqlite()).documentsDirectory(),
+  open: async (path) => (await webSqlite()).open(path),
+};
+const lazyTcp: TcpPort = { connect: async (...args) => (await webTcp()).connect(...args) };
+const lazyGeocoder: GeocoderPort = {
+  placemarkFromCoordinates: async (lat, lng) => (await webGeocoder()).placemarkFromCoordinates(lat, lng),
+};
+
+/** The browser's service worker, in builds that have one (not in the phone shells' builds). */
+export const serviceWorker = import.meta.env.SERVICE_WORKER === 'true' ? createServiceWorkerUpdates() : null;
+
 export function createWebPlatform(): Platform {
   return {
     kind: 'web',
     preferences: webPreferences,
     location: createWebLocation(),
-    geocoder: createHttpGeocoder(),
+    geocoder: lazyGeocoder,
     sound: createWebSound(),
     notifications: createWebNotifications(),
     device: {
       info: async () => ({ kind: 'web', systemName: '', releaseVersion: '' }),
-      appVersion: async () => pkg.version,
+      appVersion: async () => import.meta.env.APP_VERSION,
       // OPFS (the database) and localStorage (the account) are best-effort storage until this is granted.
       persistStorage: async () => (navigator.storage?.persist ? navigator.storage.persist() : null),
     },
@@ -117,7 +143,8 @@ export function createWebPlatform(): Platform {
       },
     },
     app: { ...historyApp(), ...documentForeground() },
-    tcp: createWebTcp(),
-    sqlite: createWebSqlite(),
+    tcp: lazyTcp,
+    sqlite: lazySqlite,
+    ...(serviceWorker ? { appUpdate: serviceWorker } : {}),
   };
 }
