@@ -33,7 +33,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}', 'src/**/*.fixture.{ts,tsx}'],
     rules: {
       'no-restricted-imports': ['error', { patterns: platformOnlyModules }],
       'no-restricted-globals': ['error', ...platformOnlyGlobals],

@@ -207,3 +207,9 @@ export function errorText(err: unknown): string {
 export function errorKind(err: unknown): string {
   return err instanceof Error ? err.name : typeof err;
 }
+
+/** A rejection handler that writes the error after a fixed prefix. */
+export const logAs =
+  (prefix: string) =>
+  (err: unknown): void =>
+    debugLog(prefix + errorText(err));

@@ -28,6 +28,7 @@ interface PendingAdd {
 export class FakeMapController implements MapController {
   cameraPosition: CameraPosition | null;
   isCameraMoving = false;
+  movedByRider = false;
   /** Every animated move, in order. */
   readonly animations: CameraUpdate[] = [];
   /** Every instant move, in order. */
@@ -62,10 +63,12 @@ export class FakeMapController implements MapController {
   }
 
   async animateCamera(update: CameraUpdate): Promise<void> {
+    this.movedByRider = false;
     this.animations.push(update);
   }
 
   moveCamera(update: CameraUpdate): void {
+    this.movedByRider = false;
     this.moves.push(update);
   }
 
@@ -110,10 +113,14 @@ export class FakeMapController implements MapController {
     for (const pending of this._pendingAdds.splice(0)) pending.reject(err);
   }
 
-  /** The camera moves to `target` as a gesture would; `moving` says whether it is still under way. */
-  setCamera(target: LatLng, moving = false): void {
+  /**
+   * The camera moves to `target` as a gesture would (`byRider` false: as a move of the app's would);
+   * `moving` says whether it is still under way.
+   */
+  setCamera(target: LatLng, moving = false, byRider = true): void {
     this.cameraPosition = { ...(this.cameraPosition ?? { zoom: 17, bearing: 0, tilt: 0 }), target };
     this.isCameraMoving = moving;
+    this.movedByRider = byRider;
     for (const listener of [...this._listeners]) listener();
   }
 

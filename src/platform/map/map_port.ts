@@ -42,6 +42,8 @@ export interface MapController {
   readonly cameraPosition: CameraPosition | null;
   /** Whether the camera is moving (a gesture or an animation under way). */
   readonly isCameraMoving: boolean;
+  /** Whether the latest camera move was started by the rider's own gesture (a drag, pinch or wheel), not by the app. */
+  readonly movedByRider: boolean;
   /** Called on every camera change, and once more when the camera comes to rest. */
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;

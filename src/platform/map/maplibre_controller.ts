@@ -69,6 +69,7 @@ export class MapLibreController implements MapController {
   private readonly _listeners: (() => void)[] = [];
   private _moving = false;
   private _moveSeq = 0;
+  private _movedByRider = false;
   private readonly _pendingMoves = new Set<() => void>();
   private _disposed = false;
 
@@ -119,6 +120,10 @@ export class MapLibreController implements MapController {
 
   get isCameraMoving(): boolean {
     return this._moving;
+  }
+
+  get movedByRider(): boolean {
+    return this._movedByRider;
   }
 
   addListener(listener: () => void): void {
@@ -245,8 +250,10 @@ export class MapLibreController implements MapController {
     this._listeners.length = 0;
   }
 
-  private readonly _onMoveStart = () => {
+  private readonly _onMoveStart = (event: { originalEvent?: unknown }) => {
     this._moving = true;
+    // MapLibre hands the DOM event along only for moves a gesture started.
+    this._movedByRider = event.originalEvent !== undefined;
   };
 
   private readonly _onMoveEnd = () => {

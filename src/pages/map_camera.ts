@@ -1,0 +1,300 @@
+import { debugLog, errorText, logAs } from '../log';
+import type { BookingModelRequest } from '../models/booking_model_request';
+import type { UbicacionVehiculoModelResponse } from '../models/ubicacion_vehiculo_model_response';
+import type { CameraPosition, CameraUpdate, LatLng, MapController } from '../platform/map/map_port';
+import { getPlatform, GeocoderStartError, type DevicePosition, type Placemark } from '../platform/platform';
+import type { MyProvider } from '../providers/my_provider';
+import { parseDecimal } from '../utils/decimal';
+import { MAP_READY_RETRY_MS } from './map_markers';
+import { mapState } from './map_state';
+
+/** Where the map opens when no device position is known. */
+export const DEFAULT_CENTRE: LatLng = { lat: 3.4540088888, lng: -76.5320428888 };
+/** Zoom of every camera move the app makes. */
+export const MAP_ZOOM = 17;
+/** After a stored address is picked: the camera moves to it, then the pick-up point follows the map again. */
+export const PICK_CAMERA_DELAY_MS = 1200;
+export const PICK_FOLLOW_DELAY_MS = 3200;
+export const POSITION_UPDATES = { accuracy: 'high', distanceFilterM: 30, intervalMs: 0 } as const;
+export const GEOCODER_UNAVAILABLE_TEXT = 'Escribe la dirección';
+
+type TimerHandle = ReturnType<typeof setTimeout>;
+
+/** The suggested address of a place mark: " street number - " (first part of the number), or " name". */
+export function suggestionText(placemark: Placemark): string {
+  const street = placemark.street ?? '';
+  if (street.trim() === '') return ' ' + (placemark.name ?? '');
+  const number = (placemark.houseNumber ?? '').split('-')[0].trim();
+  return ' ' + street + ' ' + number + ' - ';
+}
+
+export function cameraAt(target: LatLng, bearing = 0): CameraUpdate {
+  return { kind: 'position', position: { target, zoom: MAP_ZOOM, bearing, tilt: 0 } };
+}
+
+/** What the camera needs of the map screen. */
+export interface CameraHost {
+  readonly myProvider: MyProvider;
+  readonly mapController: MapController | null;
+  readonly disposed: boolean;
+  /** Rebuilds the screen. */
+  rebuild(): void;
+}
+
+/**
+ * Where the rider and the map are: the device position and its updates, the camera moves the app makes, and the
+ * map centre as pick-up point with its suggested address.
+ */
+export class MapCamera {
+  lastPosition: DevicePosition | null = null;
+  /** Cancels the running position updates. */
+  positionUpdates: (() => void) | null = null;
+  followMapCentre = true;
+
+  private _geocodeSeq = 0;
+  private _pickTimers: TimerHandle[] = [];
+
+  constructor(private readonly _host: CameraHost) {}
+
+  dispose(): void {
+    this.positionUpdates?.();
+    this.positionUpdates = null;
+  }
+
+  /** The camera the map view starts with. */
+  initialCamera(): CameraPosition {
+    const p = this.lastPosition;
+    return {
+      target: p ? { lat: p.latitude, lng: p.longitude } : DEFAULT_CENTRE,
+      zoom: MAP_ZOOM,
+      bearing: 0,
+      tilt: 0,
+    };
+  }
+
+  async _initLastKnownLocation(): Promise<void> {
+    if (this._host.disposed) return;
+    let position: DevicePosition | null = null;
+    try {
+      position = await getPlatform().location.lastKnownPosition('best');
+    } catch (err) {
+      debugLog('last known position error ' + errorText(err));
+    }
+    if (this._host.disposed) return;
+    if (position) this.lastPosition = position;
+    // A map view built from now on starts at this position.
+    this._host.rebuild();
+    if (!position) return;
+    const known = position;
+    setTimeout(() => {
+      if (this._host.disposed) return;
+      const controller = this._host.mapController;
+      if (!controller) {
+        void this._initLastKnownLocation();
+        return;
+      }
+      this._animate(controller, cameraAt({ lat: known.latitude, lng: known.longitude }, known.heading));
+      this._getCurrentLocation();
+    }, MAP_READY_RETRY_MS);
+  }
+
+  _getCurrentLocation(): void {
+    try {
+      const location = getPlatform().location;
+      location.currentPosition('best').then((position) => {
+        if (this._host.disposed) return;
+        this.lastPosition = position;
+        const controller = this._host.mapController;
+        if (controller) {
+          this._animate(
+            controller,
+            cameraAt({ lat: position.latitude, lng: position.longitude }, position.heading),
+          );
+        }
+      }, logAs('current position error '));
+      this.positionUpdates?.();
+      this.positionUpdates = location.watchPosition(
+        POSITION_UPDATES,
+        this._onPositionUpdate,
+        logAs('position updates error '),
+      );
+    } catch (err) {
+      debugLog('location error ' + errorText(err));
+    }
+  }
+
+  _onPositionUpdate = (position: DevicePosition | null): void => {
+    debugLog('changing current location......');
+    if (!position) return;
+    const provider = this._host.myProvider;
+    const lat = position.latitude.toFixed(5);
+    const lng = position.longitude.toFixed(5);
+    const current = provider.currentLocationModel;
+    current.lat = lat;
+    current.lng = lng;
+    current.gps_date = String(Math.round(position.timestamp));
+    current.bearing = position.heading.toFixed(2);
+    provider.bookingModelRequest.lat = lat;
+    provider.bookingModelRequest.lng = lng;
+  };
+
+  _onMapChanged = (): void => {
+    const controller = this._host.mapController;
+    if (!controller) return;
+    try {
+      debugLog('_onMapChanged ' + String(controller.isCameraMoving));
+      const camera = controller.cameraPosition;
+      if (!camera) return;
+      const provider = this._host.myProvider;
+      if (provider.step !== 'step 1' || !this.followMapCentre) return;
+      const { lat, lng } = camera.target;
+      const latText = lat.toFixed(5);
+      const lngText = lng.toFixed(5);
+      provider.bookingModelRequest.lat_ori = latText;
+      provider.bookingModelRequest.lng_ori = lngText;
+      if (
+        !mapState.addressTyped &&
+        this.followMapCentre &&
+        !controller.isCameraMoving &&
+        lat !== DEFAULT_CENTRE.lat &&
+        lat !== 0 &&
+        lng !== DEFAULT_CENTRE.lng &&
+        lng !== 0
+      ) {
+        this._suggestAddress(Number(latText), Number(lngText));
+      }
+    } catch (err) {
+      debugLog('_onMapChanged error ' + errorText(err));
+    }
+  };
+
+  /** Reverse geocoding of the map centre; only the newest lookup may change the text. */
+  private _suggestAddress(lat: number, lng: number): void {
+    const seq = ++this._geocodeSeq;
+    // A newer lookup, a picked address or the rider's own typing make this answer stale.
+    const stillWanted = () => seq === this._geocodeSeq && !mapState.addressTyped;
+    let lookup: Promise<Placemark[]>;
+    try {
+      lookup = getPlatform().geocoder.placemarkFromCoordinates(lat, lng);
+    } catch (err) {
+      lookup = Promise.reject(err);
+    }
+    lookup.then(
+      (placemarks) => {
+        const first = placemarks[0];
+        if (!first || !stillWanted()) return;
+        mapState.txt.text = suggestionText(first);
+        mapState.geocodedAddress = mapState.txt.text;
+      },
+      (err: unknown) => {
+        debugLog('reverse geocoding error ' + errorText(err));
+        if (err instanceof GeocoderStartError && stillWanted())
+          mapState.geocodedAddress = GEOCODER_UNAVAILABLE_TEXT;
+      },
+    );
+  }
+
+  /**
+   * A stored address was picked: the pick-up point stops following the map, the camera moves to the address
+   * after 1.2 s and the map centre takes over again after 3.2 s.
+   */
+  followPickedAddress(booking: BookingModelRequest): void {
+    this.followMapCentre = false;
+    // A suggestion still on its way belongs to the old map centre, not to the picked address.
+    this._geocodeSeq++;
+    // A second pick replaces the first one's timers, so its own 3.2 s are not cut short.
+    for (const timer of this._pickTimers) clearTimeout(timer);
+    this._pickTimers = [
+      setTimeout(() => {
+        const controller = this._host.mapController;
+        if (!controller) return;
+        try {
+          const target = {
+            lat: parseDecimal(booking.lat_ori, 'lat_ori'),
+            lng: parseDecimal(booking.lng_ori, 'lng_ori'),
+          };
+          this._animate(controller, cameraAt(target));
+        } catch (err) {
+          debugLog('picked address camera error ' + errorText(err));
+        }
+      }, PICK_CAMERA_DELAY_MS),
+      setTimeout(() => {
+        this.followMapCentre = true;
+      }, PICK_FOLLOW_DELAY_MS),
+    ];
+  }
+
+  /** The my-location button in "step 1": the camera to the rider's position. */
+  toRiderPosition(): void {
+    const provider = this._host.myProvider;
+    const controller = provider.mapController as MapController | null;
+    if (!controller) return;
+    const current = provider.currentLocationModel;
+    let target: LatLng;
+    try {
+      if (current.lat === '0' && current.lng === '0') {
+        // No position update yet: "0, 0" is the ocean, the last known position is better than nothing.
+        const last = this.lastPosition;
+        if (!last) return;
+        target = { lat: last.latitude, lng: last.longitude };
+      } else {
+        target = { lat: parseDecimal(current.lat, 'lat'), lng: parseDecimal(current.lng, 'lng') };
+      }
+    } catch (err) {
+      debugLog('my location error ' + errorText(err));
+      return;
+    }
+    this._animate(controller, cameraAt(target));
+  }
+
+  /**
+   * Instant move to the box spanned by the pick-up point and the vehicle, no margin. Framing the camera target
+   * instead would halve the distance with every position until the map sat zoomed in on the car alone; the
+   * target stands in only when the pick-up point is unknown (a service restored by the login answer).
+   */
+  frameVehicle(position: UbicacionVehiculoModelResponse): void {
+    const controller = this._host.mapController;
+    const camera = controller?.cameraPosition;
+    if (!controller || !camera) return;
+    try {
+      const lat = parseDecimal(position.lat, 'vehicle lat');
+      const lng = parseDecimal(position.lng, 'vehicle lng');
+      const here = this._pickUpPoint() ?? camera.target;
+      controller.moveCamera({
+        kind: 'bounds',
+        bounds: {
+          southwest: { lat: Math.min(here.lat, lat), lng: Math.min(here.lng, lng) },
+          northeast: { lat: Math.max(here.lat, lat), lng: Math.max(here.lng, lng) },
+        },
+      });
+    } catch (err) {
+      debugLog('vehicle camera error ' + errorText(err));
+    }
+  }
+
+  /** The booking's pick-up point, when it holds numbers. */
+  private _pickUpPoint(): { lat: number; lng: number } | null {
+    const booking = this._host.myProvider.bookingModelRequest;
+    const lat = Number(booking.lat_ori ?? undefined);
+    const lng = Number(booking.lng_ori ?? undefined);
+    return booking.lat_ori && booking.lng_ori && Number.isFinite(lat) && Number.isFinite(lng)
+      ? { lat, lng }
+      : null;
+  }
+
+  /** The end of a service: back to where the rider was. */
+  toLastPosition(): void {
+    const position = this.lastPosition;
+    const controller = this._host.mapController;
+    if (!position || !controller) return;
+    this._animate(controller, cameraAt({ lat: position.latitude, lng: position.longitude }));
+  }
+
+  private _animate(controller: MapController, update: CameraUpdate): void {
+    try {
+      controller.animateCamera(update).catch(logAs('camera error '));
+    } catch (err) {
+      debugLog('camera error ' + errorText(err));
+    }
+  }
+}

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { type LocationPermission } from '../platform/platform';
+
+import { flush, h, makeController, useMapScreen } from './map_screen.fixture';
+
+useMapScreen();
+
+describe('location permission gate', () => {
+  it.each<[LocationPermission, LocationPermission | null, 'map' | 'denied']>([
+    ['whileInUse', null, 'map'],
+    ['always', null, 'map'],
+    ['unableToDetermine', null, 'map'],
+    ['deniedForever', null, 'denied'],
+    ['denied', 'whileInUse', 'map'],
+    ['denied', 'denied', 'denied'],
+    ['denied', 'deniedForever', 'denied'],
+  ])('status %s, answer to the question %s: %s', async (status, answer, gate) => {
+    h.controller = makeController();
+    h.location.status = status;
+    if (answer) h.location.requestAnswer = answer;
+    await h.controller.checkPermission();
+    expect(h.controller.gate).toBe(gate);
+    expect(h.location.requests).toBe(answer ? 1 : 0);
+  });
+
+  it('asks once per app run; a rebuild during the question waits for its answer', async () => {
+    h.controller = makeController();
+    h.location.status = 'denied';
+    let answer!: (p: LocationPermission) => void;
+    h.location.requestAnswer = new Promise((r) => (answer = r));
+    const first = h.controller.checkPermission();
+    const second = h.controller.checkPermission();
+    await flush();
+    expect(h.controller.gate).toBe('pending');
+    answer('denied');
+    await Promise.all([first, second]);
+    expect(h.controller.gate).toBe('denied');
+    h.location.status = 'denied';
+    await h.controller.checkPermission();
+    expect(h.location.requests).toBe(1);
+    h.location.status = 'whileInUse';
+    await h.controller.checkPermission();
+    expect(h.controller.gate).toBe('map');
+  });
+});

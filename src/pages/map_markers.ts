@@ -1,0 +1,164 @@
+import { debugLog, errorText } from '../log';
+import type { Text } from '../models/text_record';
+import type { UbicacionVehiculoModelResponse } from '../models/ubicacion_vehiculo_model_response';
+import type { MapController, SymbolHandle } from '../platform/map/map_port';
+import { parseDecimal } from '../utils/decimal';
+
+export const CAR_ICON = 'assets/img/car.png';
+/** Wait before retrying something that needs the map view. */
+export const MAP_READY_RETRY_MS = 500;
+
+/** What the markers need of the map screen that holds them. */
+export interface MarkerHost {
+  readonly mapController: MapController | null;
+  readonly disposed: boolean;
+  /** Rebuilds the screen. */
+  rebuild(): void;
+}
+
+interface MarkerValues {
+  lat: number;
+  lng: number;
+  bearing: number;
+}
+
+/** A plate whose symbol has been asked for and not yet returned: what to do with it once it is. */
+interface PendingMarker {
+  next: MarkerValues | null;
+  remove: boolean;
+}
+
+/** The vehicles on the map: one car symbol per plate, turned to its bearing. */
+export class VehicleMarkers {
+  /** Plate -> its symbol; a removed marker leaves its plate with null. */
+  readonly vehicleMarkers = new Map<Text, SymbolHandle | null>();
+  private readonly _pendingMarkers = new Map<Text, PendingMarker>();
+
+  constructor(private readonly _host: MarkerHost) {}
+
+  /** Every plate that has or is getting a symbol. */
+  plates(): Set<Text> {
+    return new Set([...this.vehicleMarkers.keys(), ...this._pendingMarkers.keys()]);
+  }
+
+  removeAll(): void {
+    for (const plate of this.plates()) this._markerRemove(plate);
+  }
+
+  /** The map view went away: its symbols went with it, and adds still on their way are dropped. */
+  mapGone(): void {
+    for (const plate of this.vehicleMarkers.keys()) this.vehicleMarkers.set(plate, null);
+    this._pendingMarkers.clear();
+  }
+
+  dispose(): void {
+    this._pendingMarkers.clear();
+  }
+
+  /** Places or moves the plate's marker, waiting for the map view when it is not ready yet. */
+  _markerAdd(position: UbicacionVehiculoModelResponse): void {
+    if (this._host.disposed) return;
+    if (!this._host.mapController) {
+      setTimeout(() => this._markerAdd(position), MAP_READY_RETRY_MS);
+      return;
+    }
+    this._markerSet(position);
+  }
+
+  _markerSet(position: UbicacionVehiculoModelResponse): void {
+    const controller = this._host.mapController;
+    if (!controller) return;
+    const plate = position.placa;
+    let values: MarkerValues;
+    try {
+      values = {
+        lat: parseDecimal(position.lat, 'vehicle lat'),
+        lng: parseDecimal(position.lng, 'vehicle lng'),
+        bearing: parseDecimal(position.bearing, 'vehicle bearing'),
+      };
+    } catch (err) {
+      debugLog('marker error ' + errorText(err));
+      return;
+    }
+    const pending = this._pendingMarkers.get(plate);
+    if (pending) {
+      // The symbol is on its way: the newest position is applied once it is there, never a second symbol.
+      pending.next = values;
+      pending.remove = false;
+      return;
+    }
+    const marker = this.vehicleMarkers.get(plate);
+    if (marker) {
+      this._updateMarker(controller, marker, values);
+      return;
+    }
+    const waiting: PendingMarker = { next: null, remove: false };
+    this._pendingMarkers.set(plate, waiting);
+    let added: Promise<SymbolHandle>;
+    try {
+      added = controller.addSymbol({
+        iconImage: CAR_ICON,
+        iconRotate: values.bearing,
+        geometry: { lat: values.lat, lng: values.lng },
+      });
+    } catch (err) {
+      added = Promise.reject(err);
+    }
+    added.then(
+      (handle) => {
+        if (this._pendingMarkers.get(plate) !== waiting) {
+          // The screen went away meanwhile.
+          this._removeSymbol(controller, handle);
+          return;
+        }
+        this._pendingMarkers.delete(plate);
+        if (waiting.remove) {
+          this._removeSymbol(controller, handle);
+          this.vehicleMarkers.set(plate, null);
+          this._host.rebuild();
+          return;
+        }
+        this.vehicleMarkers.set(plate, handle);
+        if (waiting.next) this._updateMarker(controller, handle, waiting.next);
+      },
+      (err: unknown) => {
+        if (this._pendingMarkers.get(plate) === waiting) this._pendingMarkers.delete(plate);
+        debugLog('marker error ' + errorText(err));
+      },
+    );
+  }
+
+  _markerRemove(plate: Text): void {
+    const pending = this._pendingMarkers.get(plate);
+    if (pending) {
+      pending.remove = true;
+      pending.next = null;
+      return;
+    }
+    const marker = this.vehicleMarkers.get(plate);
+    const controller = this._host.mapController;
+    if (!marker || !controller) return;
+    this._removeSymbol(controller, marker);
+    this.vehicleMarkers.set(plate, null);
+    this._host.rebuild();
+  }
+
+  private _updateMarker(controller: MapController, marker: SymbolHandle, values: MarkerValues): void {
+    try {
+      controller.updateSymbol(marker, {
+        iconRotate: values.bearing,
+        geometry: { lat: values.lat, lng: values.lng },
+      });
+    } catch (err) {
+      debugLog('marker error ' + errorText(err));
+    }
+  }
+
+  private _removeSymbol(controller: MapController, marker: SymbolHandle): void {
+    try {
+      controller.removeSymbol(marker);
+    } catch (err) {
+      debugLog('marker error ' + errorText(err));
+    }
+  }
+}

@@ -1,0 +1,212 @@
+import { debugLog, errorText, logAs } from '../log';
+import { ServiceModel } from '../models/db/service_model';
+import { LoginModelResponse } from '../models/login_model_response';
+import { TerminaViajeModelResponse } from '../models/termina_viaje_model_response';
+import { isJsonObject, type JsonObject } from '../models/text_record';
+import { UbicacionVehiculoModelResponse } from '../models/ubicacion_vehiculo_model_response';
+import { VehiculoAsignadoModelResponse } from '../models/vehiculo_asignado_model_response';
+import { VehiculoEnSitioModelResponse } from '../models/vehiculo_en_sitio_model_response';
+import { getPlatform } from '../platform/platform';
+import { DBProvider } from '../providers/db_provider';
+import type { MyProvider } from '../providers/my_provider';
+import type { ScreenContext } from '../providers/screen_context';
+import { parseInteger } from '../utils/decimal';
+import type { MapCamera } from './map_camera';
+import type { VehicleMarkers } from './map_markers';
+
+export const ENDED_DIALOG_TITLE = 'Confirmación';
+export const FINISHED_MESSAGE = 'Estimado Usuario, su servicio ha sido CUMPLIDO';
+export const CANCELLED_MESSAGE = 'Estimado Usuario, su servicio ha sido CANCELADO';
+
+/** What the reactions act on: the app state, the screen's markers and camera, and its sheet. */
+export interface ReactionHost {
+  readonly context: ScreenContext;
+  readonly myProvider: MyProvider;
+  readonly markers: VehicleMarkers;
+  readonly camera: MapCamera;
+  /** Opens the assigned-vehicle sheet when the map content is on screen. */
+  openSheet(): void;
+}
+
+/**
+ * The message with a non-text acknowledgement mark as its JSON text. The server may send "mc" as any JSON value
+ * (it is echoed back as received), and the records that list it would otherwise refuse the whole message.
+ */
+function withTextMark(message: JsonObject): JsonObject {
+  const mc = message.mc;
+  if (mc === undefined || mc === null || typeof mc === 'string') return message;
+  return { ...message, mc: JSON.stringify(mc) };
+}
+
+/** The map screen's reaction to one published server line; lines that are not objects are ignored. */
+export function reactToServerLine(host: ReactionHost, line: string): void {
+  let message: JsonObject;
+  try {
+    const decoded: unknown = JSON.parse(line);
+    if (!isJsonObject(decoded)) return;
+    message = decoded;
+  } catch {
+    return;
+  }
+  try {
+    switch (message.cmd) {
+      case '19':
+        onLoginAnswer(host, message);
+        break;
+      case 'U02':
+        onVehicleAssigned(host, message);
+        break;
+      case 'C8':
+        onVehiclePosition(host, message);
+        break;
+      case 'C9':
+        onVehicleOnSite(host, message);
+        break;
+      case 'U69':
+        onServiceFinished(host, message);
+        break;
+      case 'U11':
+      case 'UCS':
+        onServiceCancelled(host, message);
+        break;
+      default:
+        break;
+    }
+  } catch (err) {
+    debugLog('mapPage message error ' + errorText(err));
+  }
+}
+
+function onLoginAnswer(host: ReactionHost, message: JsonObject): void {
+  const provider = host.myProvider;
+  const login = LoginModelResponse.fromJson(message);
+  provider.loginModelResponse = login;
+  // Only "" means no active service; a missing "servicio" restores one with no id.
+  if (login.servicio === '') return;
+  provider.cancelModelRequest.servicio = login.servicio;
+  provider.vehiculoAsignadoModelResponse = VehiculoAsignadoModelResponse.fromJson(withTextMark(message));
+  provider.step = 'step 5';
+  host.openSheet();
+  playSound();
+  const position = provider.ubicacionVehiculoModelResponse;
+  position.lat = login.lat_vehiculo;
+  position.lng = login.lng_vehiculo;
+  host.markers._markerAdd(position);
+}
+
+function onVehicleAssigned(host: ReactionHost, message: JsonObject): void {
+  const provider = host.myProvider;
+  const assigned = VehiculoAsignadoModelResponse.fromJson(withTextMark(message));
+  provider.vehiculoAsignadoModelResponse = assigned;
+  provider.step = 'step 5';
+  host.openSheet();
+  playSound();
+  notifyInBackground(
+    'Vehículo asignado',
+    assigned.placa ? 'Placa ' + assigned.placa + ' va en camino' : 'Su vehículo va en camino',
+  );
+  const position = provider.ubicacionVehiculoModelResponse;
+  position.lat = assigned.lat_vehiculo;
+  position.lng = assigned.lng_vehiculo;
+  host.markers._markerAdd(position);
+}
+
+function onVehiclePosition(host: ReactionHost, message: JsonObject): void {
+  const provider = host.myProvider;
+  if (provider.step === 'step 1') {
+    const position = UbicacionVehiculoModelResponse.fromJson(message);
+    provider.ubicacionVehiculoModelResponse = position;
+    if (position.lat === '0' && position.lng === '0') host.markers._markerRemove(position.placa);
+    else host.markers._markerAdd(position);
+  }
+  const servicio = provider.cancelModelRequest.servicio;
+  if (servicio !== null && servicio !== '') {
+    const position = UbicacionVehiculoModelResponse.fromJson(message);
+    provider.ubicacionVehiculoModelResponse = position;
+    host.markers._markerAdd(position);
+    if (position.servicio !== '0') host.camera.frameVehicle(position);
+  }
+}
+
+function onVehicleOnSite(host: ReactionHost, message: JsonObject): void {
+  host.myProvider.vehiculoEnSitioModelResponse = VehiculoEnSitioModelResponse.fromJson(message);
+  playSound();
+  notifyInBackground('Su vehículo ha llegado', 'Su vehículo le espera en el punto de recogida');
+}
+
+function onServiceFinished(host: ReactionHost, message: JsonObject): void {
+  const provider = host.myProvider;
+  provider.step = 'step 1';
+  const ended = TerminaViajeModelResponse.fromJson(withTextMark(message));
+  provider.terminaViajeModelResponse = ended;
+  host.markers._markerRemove(ended.placa);
+  showEndedDialog(host.context, FINISHED_MESSAGE);
+  playSound();
+  notifyInBackground('Servicio cumplido', 'Gracias por viajar con nosotros');
+  recordEndedService(ended, 4);
+  host.camera.toLastPosition();
+}
+
+function onServiceCancelled(host: ReactionHost, message: JsonObject): void {
+  const provider = host.myProvider;
+  // Only "" means the cancel was already handled; no id at all (none set this run) still ends the service.
+  if (provider.cancelModelRequest.servicio === '') return;
+  const ended = TerminaViajeModelResponse.fromJson(withTextMark(message));
+  provider.terminaViajeModelResponse = ended;
+  host.markers._markerRemove(ended.placa);
+  provider.cancelModelRequest.servicio = '';
+  provider.step = 'step 1';
+  showEndedDialog(host.context, CANCELLED_MESSAGE);
+  playSound();
+  recordEndedService(ended, 5);
+  host.camera.toLastPosition();
+}
+
+/** Stores the ended service in the history; a bad "id" leaves no row and is only logged. */
+export function recordEndedService(ended: TerminaViajeModelResponse, estado: 4 | 5): void {
+  try {
+    const row = new ServiceModel({
+      id: parseInteger(ended.id, 'service id'),
+      estado,
+      estadoNombre: ended.estado,
+      conductor: ended.conductor,
+      creacion: ended.creacion,
+      tiempo: ended.tiempo,
+      placa: ended.placa,
+      destino: ended.destino,
+      finalizacion: ended.finalizacion,
+    });
+    DBProvider.db.insert(row).catch(logAs('service history error '));
+  } catch (err) {
+    debugLog('service history error ' + errorText(err));
+  }
+}
+
+function showEndedDialog(context: ScreenContext, message: string): void {
+  try {
+    Promise.resolve(context.showInfoDialog({ title: ENDED_DIALOG_TITLE, message })).catch(
+      logAs('dialog error '),
+    );
+  } catch (err) {
+    debugLog('dialog error ' + errorText(err));
+  }
+}
+
+function playSound(): void {
+  try {
+    getPlatform().sound.playNotification().catch(logAs('notification sound error '));
+  } catch (err) {
+    debugLog('notification sound error ' + errorText(err));
+  }
+}
+
+/** A system notification for an event the rider would otherwise miss while the app is in the background. */
+function notifyInBackground(title: string, body: string): void {
+  try {
+    const platform = getPlatform();
+    if (platform.app.isForeground()) return;
+    platform.notifications.notify(title, body).catch(logAs('notification error '));
+  } catch (err) {
+    debugLog('notification error ' + errorText(err));
+  }
+}
