@@ -34,16 +34,21 @@ export default defineConfig({
       filename: 'sw.js',
       manifestFilename: 'manifest.webmanifest',
       manifest: appManifest,
-      includeManifestIcons: true,
+      // The icons are in the precache through globPatterns already; a second entry would break the worker.
+      includeManifestIcons: false,
       workbox: {
         // The app shell, the map chunk, MapLibre's worker, the SQLite worker and wasm, the fonts and images.
         globPatterns: ['**/*.{html,js,mjs,css,wasm,woff2,png,webmanifest}'],
         // MapLibre's chunk and the SQLite wasm are about 1 MB each.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // Only Vite's hashed files are kept by name alone; public/assets/img/ keeps its names across builds, so
+        // those files are checked by content.
+        dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.\w+$/,
         // The app has no URL routes: only its own page is served from the cache, every other page (privacy
         // policy, a mailbox) from the network.
         navigateFallback: null,
         cleanupOutdatedCaches: true,
+        inlineWorkboxRuntime: true,
         clientsClaim: false,
         skipWaiting: false,
         // The map style and what it loads (tiles, glyphs, sprites). Nothing else: the gateway, the bridge and the

@@ -2,6 +2,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium, PHONE_VIEWPORT } from '../e2e/browser';
 import type { mapFixture } from '../e2e/fixtures/map_view_page';
 import { startMapViewFixture } from '../e2e/fixtures/map_view_server';
+import { assertProductionBuild } from './build_mode';
 
 declare const window: { mapFixture: typeof mapFixture };
 
@@ -53,6 +54,7 @@ export async function measureMapLoad(page: Page, cdp: CDPSession, ms: number): P
 /** 1,000 cars, each reporting once a second, drawn through the map controller into the vehicle layer. */
 export async function benchMapCars(): Promise<void> {
   const server = await startMapViewFixture();
+  assertProductionBuild('map_cars', server.mode);
   const browser = await launchChromium();
   try {
     // One CSS pixel per device pixel: SwiftShader draws on the CPU here, and the figure is about our code.

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDevStack, type DevStack } from '../devstack/server';
 import { launchChromium, PHONE_VIEWPORT } from '../e2e/browser';
 import { buildApp } from '../e2e/devstack_helpers';
+import { assertProductionBuild } from './build_mode';
 import { GRID_POINT } from '../e2e/rider_helpers';
 
 const SAMPLES = 9;
@@ -177,6 +178,7 @@ async function warmRides(run: Run): Promise<number[]> {
 /** Cold start and first ride of the built app on the dev stack, in fresh phone-sized Chromium profiles. */
 export async function benchStartup(): Promise<void> {
   const app = await buildApp();
+  assertProductionBuild('startup', app.mode);
   const stack = await startDevStack({
     httpPort: 0,
     dispatchPort: 0,
