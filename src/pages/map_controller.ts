@@ -22,6 +22,8 @@ export const INITIAL_ADDRESS_TEXT = 'Dirección de Origen';
 /** The socket client as the map screen uses it. */
 export interface SocketLink {
   connect(context: ScreenContext, callback: (connected: boolean) => void): Promise<boolean>;
+  /** One outbox pass now, for a command just stored. */
+  sendPendingNow(): void;
 }
 
 /** What the controller needs of the screen it runs. */
@@ -192,7 +194,10 @@ export class MapPageController extends ChangeNotifier {
         cmd: 'U12',
         text: JSON.stringify(BookingModelRequest.toJson(booking)),
       });
-      DBProvider.db.insertPendingCommand(command).catch(logAs('booking command error '));
+      // Stored first: the outbox sends only what the table holds. Then at once rather than on the next tick.
+      DBProvider.db
+        .insertPendingCommand(command)
+        .then(() => this._screen.socketUtil.sendPendingNow(), logAs('booking command error '));
     } catch (err) {
       debugLog('booking command error ' + errorText(err));
     }

@@ -103,6 +103,8 @@ export const h = {} as {
   mounted: boolean;
   connectAnswers: boolean[];
   connectCalls: number;
+  /** Outbox passes the screen asked for. */
+  outboxNow: number;
   controller: MapPageController;
   log: ReturnType<typeof captureLog>;
 };
@@ -122,6 +124,9 @@ export function makeController(): MapPageController {
       const ok = h.connectAnswers.shift() ?? true;
       callback(ok);
       return ok;
+    },
+    sendPendingNow() {
+      h.outboxNow++;
     },
   };
   return new MapPageController({ context, socketUtil, openSheet: () => h.events.push('sheet') });
@@ -176,6 +181,7 @@ export function useMapScreen(): void {
     h.mounted = true;
     h.connectAnswers = [];
     h.connectCalls = 0;
+    h.outboxNow = 0;
     h.log = captureLog();
   });
 
