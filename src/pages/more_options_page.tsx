@@ -7,6 +7,7 @@ import { ClockGlyph, HeartGlyph } from '../widgets/icons';
 import { Loading } from '../widgets/loading';
 import { MenuIcon } from '../widgets/menu_icon';
 import { useNavigator } from '../widgets/navigator';
+import { usePagedRows } from '../widgets/paged_rows';
 import { SwipeToDelete } from '../widgets/swipe_to_delete';
 import {
   _loaded,
@@ -15,6 +16,7 @@ import {
   formatSolicitud,
   marcarFavorita,
   pickDireccion,
+  refreshHearts,
 } from './more_options_controller';
 
 const HEART_BLUE = '#2196f3';
@@ -97,13 +99,16 @@ export function MoreOptions() {
     void _refresh(myProvider, rebuild);
   }, [myProvider, rebuild]);
 
+  // Both lists are in memory from the load at opening: a tab tap only brings the hearts up to date (a favourite
+  // swiped away) instead of reading both tables again.
   const select = (next: Tab) => {
     setTab(next);
-    void _refresh(myProvider, rebuild);
+    refreshHearts(myProvider);
   };
 
   const list =
     tab === 'FAVORITAS' ? myProvider.direccionesDbModelFavoritas : myProvider.direccionesDbModelRecientes;
+  const { shown, more } = usePagedRows(list.length, tab);
 
   return (
     <div className="more-options-page">
@@ -129,7 +134,7 @@ export function MoreOptions() {
           </div>
           <div className="direccion-list" role="tabpanel" aria-label={tab}>
             <ul>
-              {list.map((entry) => (
+              {list.slice(0, shown).map((entry) => (
                 <Row
                   key={entry.id ?? ''}
                   entry={entry}
@@ -140,6 +145,7 @@ export function MoreOptions() {
                 />
               ))}
             </ul>
+            {more}
           </div>
         </>
       )}
