@@ -136,7 +136,8 @@ export class MapPageController extends ChangeNotifier {
 
   _onServerMessage = (): void => {
     const screen = _activeScreen ?? this;
-    reactToServerLine(screen, screen.context.socketProvider.messageReceived);
+    const provider = screen.context.socketProvider;
+    reactToServerLine(screen, provider.messageReceived, provider.messageDecoded);
   };
 
   /** The sheet opens only over the map content itself, not over the spinner or the placeholder. */

@@ -507,6 +507,8 @@ describe('SocketUtil outbox', () => {
     expect(received('UCS')).toHaveLength(0);
     await advance(1000);
     expect((await sim!.waitFor('UCS')).message.slt).toBe(early.id);
+    // Confirmed, so that its resend does not share a tick with the command below.
+    await DBProvider.db.delete('pending_command', early.id as string);
 
     const stored = await storeCommand('U12', '{"cmd":"U12","slt":null}');
     const storedAt = Date.now();

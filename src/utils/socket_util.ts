@@ -307,7 +307,7 @@ export class SocketUtil implements InboundLink {
         continue;
       }
       try {
-        if (this.socketProvider) this.socketProvider.messageReceived = trimmed;
+        if (this.socketProvider) this.socketProvider.publish(trimmed, message);
         acknowledge(this, message);
         clearOutbox(message);
         handleCommand(this, context, message);
