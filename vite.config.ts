@@ -89,6 +89,8 @@ export default defineConfig({
           globalSetup: ['e2e/global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A loaded machine (the Node suites and a second browser share it) can take seconds to draw a page.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: false,
         },
       },

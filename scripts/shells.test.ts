@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateShells, versionCode } from './shells';
+import { cliNodeOrProblem, generateShells, versionCode } from './shells';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let dir: string;
@@ -37,8 +37,15 @@ function buildSetting(name: string): string[] {
   return [...pbxproj().matchAll(new RegExp(`\\b${name} = ([^;]+);`, 'g'))].map((m) => m[1]);
 }
 
+// The Capacitor CLI needs Node 22: this one, or the registry's build fetched once. Without either there is no
+// generation to inspect, which says so instead of failing.
+const cli = cliNodeOrProblem(root);
+if ('problem' in cli) console.warn(`Phone shells not generated, their checks are skipped: ${cli.problem}`);
+const withCli = 'node' in cli;
+
 // One generation for the whole file: a copy of the project's shell inputs over its installed node_modules.
 beforeAll(async () => {
+  if (!withCli) return;
   dir = mkdtempSync(path.join(tmpdir(), 'shells-'));
   for (const file of ['package.json', 'capacitor.config.ts', 'shells.config.yaml']) {
     copyFileSync(path.join(root, file), path.join(dir, file));
@@ -66,7 +73,7 @@ describe('versionCode', () => {
   });
 });
 
-describe('npm run shells on freshly generated projects', () => {
+describe.skipIf(!withCli)('npm run shells on freshly generated projects', () => {
   const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
 
   it('Android: id, name, version, permissions, no cleartext, native HTTP', () => {

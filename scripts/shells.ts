@@ -120,8 +120,32 @@ export async function generateShells(root: string, options: GenerateOptions = {}
   run(process.execPath, args, root, { ...env, ...(await shellVars(root, dev)) }, quiet);
 }
 
+/**
+ * A Node 22 for the Capacitor CLI, or why none can be had (not Linux x64, or the registry cannot be reached), for
+ * callers that can do without it.
+ */
+export function cliNodeOrProblem(root: string): { node: string } | { problem: string } {
+  try {
+    return { node: cliNode(root) };
+  } catch (err) {
+    return { problem: (err instanceof Error ? err.message : String(err)).split('\n')[0] };
+  }
+}
+
+/** `npm run shells -- open android|ios`: the IDE project, opened with the CLI on the same Node 22. */
+function openShell(root: string, platform: string | undefined): void {
+  if (platform !== 'android' && platform !== 'ios')
+    throw new Error('Usage: npm run shells -- open android|ios');
+  const cap = path.join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
+  run(cliNode(root), [cap, 'open', platform], root, process.env, false);
+}
+
 async function main(): Promise<void> {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  if (process.argv[2] === 'open') {
+    openShell(root, process.argv[3]);
+    return;
+  }
   const dev = process.env[SHELL_DEV_SWITCH] === 'true';
   const problem = shellAddressProblem(process.env);
   if (problem !== null) throw new Error(problem);
@@ -129,7 +153,9 @@ async function main(): Promise<void> {
   // The shells carry the files themselves: no service worker in their build.
   run(process.execPath, [vite, 'build'], root, { ...process.env, [SHELL_BUILD_ENV]: 'true' }, false);
   await generateShells(root, { dev });
-  console.log('Shells ready: open android/ in Android Studio (npx cap open android) or ios/App in Xcode.');
+  console.log(
+    'Shells ready: npm run shells -- open android (Android Studio) or npm run shells -- open ios (Xcode).',
+  );
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
