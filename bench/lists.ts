@@ -35,27 +35,22 @@ async function seed(page: Page): Promise<void> {
 
 /** Runs `opener` (the rider's taps) and answers the ms from its first tap to the first frame that shows `rows`. */
 async function openList(page: Page, opener: () => Promise<void>, rows: string): Promise<number> {
-  await page.evaluate((selector) => {
-    const w = window as unknown as { __listShown?: Promise<number>; __listFrom?: number };
-    w.__listShown = new Promise<number>((resolve) => {
-      const check = () => {
-        if (!document.querySelector(selector)) return false;
-        requestAnimationFrame(() => resolve(performance.now()));
-        return true;
-      };
+  // A string, not a function: the benchmark runner's transpiler wraps named inner functions in a helper the page
+  // does not have.
+  await page.evaluate(`
+    window.__listShown = new Promise((resolve) => {
       const observer = new MutationObserver(() => {
-        if (check()) observer.disconnect();
+        if (!document.querySelector(${JSON.stringify(rows)})) return;
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(performance.now()));
       });
       observer.observe(document, { childList: true, subtree: true });
     });
-    document.addEventListener(
-      'pointerdown',
-      () => {
-        w.__listFrom = performance.now();
-      },
-      { capture: true, once: true },
-    );
-  }, rows);
+    document.addEventListener('pointerdown', () => (window.__listFrom = performance.now()), {
+      capture: true,
+      once: true,
+    });
+  `);
   await opener();
   return page.evaluate(async () => {
     const w = window as unknown as { __listShown: Promise<number>; __listFrom: number };

@@ -6,7 +6,7 @@ import { startDevStack, type DevStack } from '../devstack/server';
 import { SHELL_BUILD_ENV } from '../scripts/pwa';
 import { launchChromium, PHONE_VIEWPORT } from './browser';
 import { buildApp, openPhone, screenshot, startTestStack, type TestStack } from './devstack_helpers';
-import { openRider } from './rider_helpers';
+import { GRID_POINT, openRider } from './rider_helpers';
 
 let t: TestStack;
 const contexts: BrowserContext[] = [];
@@ -118,6 +118,45 @@ describe('the installable web app', () => {
     // The style came from the worker's cache: the map is drawn, not left loading.
     await page.locator('.map-loading').waitFor({ state: 'detached', timeout: 20_000 });
     await screenshot(page, 'pwa-offline-map');
+  });
+});
+
+describe('loading feedback', () => {
+  it('shows a splash from the first byte and our loading sign until the map style is drawn', async () => {
+    const html = await (await fetch(t.stack.url)).text();
+    // The splash is plain markup and style in the page itself: it shows before any script has arrived.
+    expect(html).toMatch(/<div id="root">\s*<div class="boot-splash" role="progressbar"/);
+    // A first visit (nothing kept yet), with the map style held back.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const context = await t.browser.newContext({
+      viewport: PHONE_VIEWPORT,
+      geolocation: { ...GRID_POINT, accuracy: 10 },
+      permissions: ['geolocation'],
+    });
+    contexts.push(context);
+    await context.addInitScript(() => {
+      for (const [key, value] of Object.entries({
+        activationCode: 'activated',
+        email: 'carga@example.com',
+        nickname: 'carga',
+      }))
+        localStorage.setItem(`CapacitorStorage.${key}`, value);
+    });
+    await context.route(/\/map\/style\.json$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    await page.goto(t.stack.url);
+    const loading = page.getByRole('progressbar', { name: 'Cargando mapa' });
+    await loading.waitFor();
+    // React has replaced the splash.
+    expect(await page.locator('.boot-splash').count()).toBe(0);
+    await screenshot(page, 'pwa-map-loading');
+    release();
+    await loading.waitFor({ state: 'detached', timeout: 20_000 });
+    await page.getByTestId('map-view').locator('canvas').waitFor();
   });
 });
 
