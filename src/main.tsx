@@ -3,7 +3,6 @@ import { createRoot } from 'react-dom/client';
 import { BlocProvider, BlocProviderContext } from './bloc/bloc_provider';
 import { ProviderSocket, ProviderSocketContext } from './bloc/provider_socket';
 import { debugLog, errorText } from './log';
-import { ActivationPage } from './pages/activation_page';
 import { RegisterPage } from './pages/register_page';
 import { getPlatform } from './platform/platform';
 import { MyProviderContext, SocketProviderContext } from './providers/contexts';
@@ -18,42 +17,59 @@ import { UpdatePrompt } from './widgets/update_prompt';
 /** The first route; start-up overwrites it at most once, before MyApp exists. */
 export let initialRoute = 'register';
 
-type MapRoutes = typeof import('./pages/map_routes');
-let mapRoutes: MapRoutes | null = null;
-let loadingMapRoutes: Promise<MapRoutes> | null = null;
+/** A chunk of screens loaded on first use; a failed load is tried again next time. */
+class Chunk<M> {
+  loaded: M | null = null;
+  private _loading: Promise<M> | null = null;
 
-/**
- * The map and the screens reached from it, a chunk of their own with the socket client; a failed load is tried
- * again next time.
- */
-function loadMapRoutes(): Promise<MapRoutes> {
-  loadingMapRoutes ??= Promise.all([import('./pages/map_routes'), ProviderSocket.load()]).then(
-    ([m]) => (mapRoutes = m),
-    (err: unknown) => {
-      loadingMapRoutes = null;
-      throw err;
-    },
-  );
-  return loadingMapRoutes;
+  constructor(private readonly _load: () => Promise<M>) {}
+
+  load(): Promise<M> {
+    this._loading ??= this._load().then(
+      (m) => (this.loaded = m),
+      (err: unknown) => {
+        this._loading = null;
+        throw err;
+      },
+    );
+    return this._loading;
+  }
 }
 
-/** A screen of the map chunk: drawn at once when the chunk is loaded, else as soon as it is. */
-function MapRoute({ page, warm = false }: { page: (m: MapRoutes) => ReactNode; warm?: boolean }) {
-  const [loaded, setLoaded] = useState(mapRoutes);
+type MapRoutes = typeof import('./pages/map_routes');
+/** The map and the screens reached from it, with the socket client. */
+const mapChunk = new Chunk<MapRoutes>(() =>
+  Promise.all([import('./pages/map_routes'), ProviderSocket.load()]).then(([m]) => m),
+);
+type ActivationRoutes = typeof import('./pages/activation_page');
+/** The activation screen: a new rider's first screen is the registration, which does not need it. */
+const activationChunk = new Chunk<ActivationRoutes>(() => import('./pages/activation_page'));
+
+/** A screen of a chunk: drawn at once when the chunk is loaded, else as soon as it is. */
+function ChunkRoute<M>({
+  chunk,
+  page,
+  onShown,
+}: {
+  chunk: Chunk<M>;
+  page: (m: M) => ReactNode;
+  onShown?: (m: M) => void;
+}) {
+  const [loaded, setLoaded] = useState(chunk.loaded);
   useEffect(() => {
     if (loaded) return;
     let shown = true;
-    loadMapRoutes().then(
-      (m) => shown && setLoaded(m),
-      (err: unknown) => debugLog('map screen load error ' + errorText(err)),
+    chunk.load().then(
+      (m) => shown && setLoaded(() => m),
+      (err: unknown) => debugLog('screen load error ' + errorText(err)),
     );
     return () => {
       shown = false;
     };
-  }, [loaded]);
+  }, [chunk, loaded]);
   useEffect(() => {
-    if (loaded && warm) loaded.warmDatabase();
-  }, [loaded, warm]);
+    if (loaded && onShown) onShown(loaded);
+  }, [loaded, onShown]);
   return loaded ? (
     page(loaded)
   ) : (
@@ -63,13 +79,15 @@ function MapRoute({ page, warm = false }: { page: (m: MapRoutes) => ReactNode; w
   );
 }
 
+const warm = (m: MapRoutes) => m.warmDatabase();
+
 export const routes: RouteTable = {
   register: () => <RegisterPage />,
-  activate: () => <ActivationPage />,
-  map: () => <MapRoute page={(m) => <m.MapPage />} warm />,
-  historico: () => <MapRoute page={(m) => <m.ServiciosHistoricoPage />} />,
-  cuenta: () => <MapRoute page={(m) => <m.CuentaPage />} />,
-  options: () => <MapRoute page={(m) => <m.MoreOptions />} />,
+  activate: () => <ChunkRoute chunk={activationChunk} page={(m) => <m.ActivationPage />} />,
+  map: () => <ChunkRoute chunk={mapChunk} page={(m) => <m.MapPage />} onShown={warm} />,
+  historico: () => <ChunkRoute chunk={mapChunk} page={(m) => <m.ServiciosHistoricoPage />} />,
+  cuenta: () => <ChunkRoute chunk={mapChunk} page={(m) => <m.CuentaPage />} />,
+  options: () => <ChunkRoute chunk={mapChunk} page={(m) => <m.MoreOptions />} />,
 };
 
 /** The first route for a stored "activationCode" (absent counts as ""); the comparison is exact. */
@@ -137,8 +155,10 @@ export async function main(container: Element): Promise<void> {
     debugLog('preferences error ' + errorText(err));
   }
   initialRoute = chooseInitialRoute(activationCode);
-  // A rider who opens the app on the map gets its chunk while the permission answer is awaited.
-  const firstScreen = initialRoute === 'map' ? loadMapRoutes().catch(() => undefined) : null;
+  // A rider who opens the app on the map (or on the activation) gets its chunk while the permission answer is
+  // awaited.
+  const firstChunk = initialRoute === 'map' ? mapChunk : initialRoute === 'activate' ? activationChunk : null;
+  const firstScreen = firstChunk ? firstChunk.load().catch(() => undefined) : null;
   const answer = await permission;
   if (answer.failed) debugLog('permission status error ' + errorText(answer.err));
   await firstScreen;
