@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { debugLog, errorText } from '../../log';
+import { mapDrawn } from './first_draw';
 import type { MapLibreMapInstance } from './maplibre_map';
 import type { MapViewProps } from './map_port';
 
@@ -32,6 +33,7 @@ export function MapView(props: MapViewProps) {
             container,
             () => propsRef.current,
             () => {
+              mapDrawn();
               if (!cancelled) setDrawn(true);
             },
           );

@@ -1,9 +1,10 @@
 import libel400 from '@fontsource/nunito/files/nunito-latin-400-normal.woff2?url';
 import libel700 from '@fontsource/nunito/files/nunito-latin-700-normal.woff2?url';
 import '../../styles.css';
-import { main } from '../../main';
+import { initialRoute, main } from '../../main';
 import { useOriginDefaults } from '../../settings';
 import { installPlatform } from '../install';
+import { firstMapDrawn } from '../map/first_draw';
 import { shellAddressProblem } from '../shell_guard';
 import { serviceWorker } from '.';
 
@@ -39,8 +40,15 @@ async function start(): Promise<void> {
     root.textContent = refusal;
   } else {
     await main(root);
-    // Only the browser: inside the phone shells the files come with the app.
-    if (platform.kind === 'web') serviceWorker?.register();
+    // Only the browser: inside the phone shells the files come with the app. The worker's install fetches the
+    // whole app; on a slow link it must not compete with the map's own files, so it waits for the first map.
+    if (platform.kind === 'web' && serviceWorker) {
+      const firstScreen =
+        initialRoute === 'map'
+          ? Promise.race([firstMapDrawn(), new Promise<void>((resolve) => setTimeout(resolve, 30_000))])
+          : Promise.resolve();
+      void firstScreen.then(() => serviceWorker?.register());
+    }
   }
 }
 
