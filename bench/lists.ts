@@ -33,7 +33,7 @@ async function seed(page: Page): Promise<void> {
     );
 }
 
-/** Runs `opener` (the rider's taps) and answers the ms from its first tap to the first frame that shows `rows`. */
+/** Runs `opener` (the rider's taps) and answers the ms from its last tap to the first frame that shows `rows`. */
 async function openList(page: Page, opener: () => Promise<void>, rows: string): Promise<number> {
   // A string, not a function: the benchmark runner's transpiler wraps named inner functions in a helper the page
   // does not have.
@@ -46,10 +46,8 @@ async function openList(page: Page, opener: () => Promise<void>, rows: string): 
       });
       observer.observe(document, { childList: true, subtree: true });
     });
-    document.addEventListener('pointerdown', () => (window.__listFrom = performance.now()), {
-      capture: true,
-      once: true,
-    });
+    // From the last tap before the list shows (the drawer's entry, not the tap that opened the drawer).
+    document.addEventListener('pointerdown', () => (window.__listFrom = performance.now()), { capture: true });
   `);
   await opener();
   return page.evaluate(async () => {
