@@ -126,19 +126,25 @@ async function mapRoute(run: Run): Promise<number> {
   }
 }
 
-// When the registration form first is in the DOM, and when the map is first drawn (its canvas in, our loading sign
-// gone), in ms from the navigation's start. A string: see registerScreen.
+// When the registration form first is in the DOM, and when the map is first drawn (MapLibre's "load": the probe of
+// the browser-test build appears then), in ms from the navigation's start. A string: see registerScreen.
 const MARKS = `
-  new MutationObserver((_, observer) => {
+  const check = () => {
     if (window.__formAt === undefined && document.querySelector('[data-route="register"] input'))
       window.__formAt = performance.now();
     if (
       window.__mapAt === undefined &&
-      document.querySelector('[data-testid="map-view"] canvas') &&
-      !document.querySelector('.map-loading, .route-loading')
+      window.__norvelMap !== undefined &&
+      document.querySelector('[data-testid="map-view"] canvas')
     )
       window.__mapAt = performance.now();
-  }).observe(document, { childList: true, subtree: true });
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+  // The map's load changes no DOM by itself.
+  const poll = setInterval(() => {
+    check();
+    if (window.__mapAt !== undefined) clearInterval(poll);
+  }, 20);
 `;
 
 type Marks = { __formAt?: number; __mapAt?: number };
