@@ -249,6 +249,25 @@ describe('a ride', () => {
     expect(s.service(id)?.phase).toBe('finished');
   });
 
+  it('a paused vehicle sends no positions until resumed, then drives on from where it stopped', async () => {
+    vi.useFakeTimers(FAKE);
+    const s = await start({ assignAfterMs: 1000, stepMs: 1000, arriveAfterSteps: 5 });
+    const rider = await RiderClient.connect(s.port);
+    await rider.login();
+    const id = (await rider.request('slt-p')).id as string;
+    await vi.advanceTimersByTimeAsync(2000);
+    await rider.take('U02');
+    const first = await rider.take('C8');
+    s.pauseVehicle(id);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect((await rider.drain(s)).filter((m) => m.cmd === 'C8')).toEqual([]);
+    s.resumeVehicle(id);
+    await vi.advanceTimersByTimeAsync(1000);
+    const next = await rider.take('C8');
+    expect(distance(next, PICKUP)).toBeLessThan(distance(first, PICKUP));
+    expect(s.service(id)?.steps).toBe(2);
+  });
+
   it('answers a resent request with the same service and withholds answers while told to', async () => {
     const s = await start({ autoRide: false, ackResend: false });
     const rider = await RiderClient.connect(s.port);

@@ -26,7 +26,8 @@ afterEach(async () => {
   t.stack.gateway.reset();
 });
 
-const topRoute = (page: Page) => page.locator('.route-page:last-child').getAttribute('data-route');
+// The topmost page; dialogs sit after the pages in the document.
+const topRoute = (page: Page) => page.locator('.route-page').last().getAttribute('data-route');
 const registerButton = (page: Page) => page.getByRole('button', { name: 'Registrarme' });
 
 async function fillForm(page: Page, name: string, email: string, celular: string): Promise<void> {
@@ -87,6 +88,12 @@ describe('onboarding in the browser', () => {
     await registerButton(page).click();
     await expect.poll(() => t.stack.gateway.requests.length).toBe(1);
     await page.getByRole('progressbar').waitFor({ state: 'detached' });
+    const failed = page.getByRole('dialog', { name: 'Atención' });
+    await expect
+      .poll(() => failed.textContent())
+      .toContain('El servicio no está disponible. Inténtalo más tarde.');
+    await failed.getByRole('button', { name: 'Ok' }).click();
+    await failed.waitFor({ state: 'detached' });
 
     expect(await topRoute(page)).toBe('register');
     expect(await page.getByLabel('Nombres y Apellidos').inputValue()).toBe('Luis Gómez');

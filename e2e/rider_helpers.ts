@@ -29,12 +29,13 @@ export async function openRider(
     permission?: boolean;
     account?: boolean;
     deviceScaleFactor?: number;
+    viewport?: { width: number; height: number };
   } = {},
 ): Promise<RiderPage> {
   const nickname = `e2e${process.pid}_${++riders}`;
   const nick = `user_${nickname}`;
   const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
+    viewport: options.viewport ?? PHONE_VIEWPORT,
     deviceScaleFactor: options.deviceScaleFactor ?? 2,
     isMobile: true,
     hasTouch: true,

@@ -22,6 +22,8 @@ export interface Settings {
   geocoderUrl: string;
   /** Privacy-policy page, opened from the registration screen. */
   privacyPolicyUrl: string;
+  /** How long one gateway call (register / activate) may take before the rider is told it failed. */
+  gatewayTimeoutMs: number;
   /** Directory of the database file when running under Node. */
   nodeDataDir: string;
   /** Whether `debugLog` prints to the console. */
@@ -30,6 +32,8 @@ export interface Settings {
 
 export const DISPATCH_PORT = 5035;
 export const DEV_HTTP_PORT = 8035;
+/** Default time limit of a gateway call. */
+export const GATEWAY_TIMEOUT_MS = 20_000;
 
 type Env = Record<string, string | boolean | undefined>;
 
@@ -39,6 +43,11 @@ const env: Env = (import.meta as unknown as { env?: Env }).env ?? {};
 function text(key: string): string | undefined {
   const v = env[key];
   return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+function positiveNumber(key: string): number | undefined {
+  const n = Number(text(key));
+  return Number.isFinite(n) && n > 0 ? n : undefined;
 }
 
 const explicit = {
@@ -53,7 +62,7 @@ const explicit = {
 
 function devStackDefaults(
   origin: string,
-): Omit<Settings, 'dispatchHost' | 'dispatchPort' | 'nodeDataDir' | 'debugLogEnabled'> {
+): Omit<Settings, 'dispatchHost' | 'dispatchPort' | 'nodeDataDir' | 'debugLogEnabled' | 'gatewayTimeoutMs'> {
   const wsOrigin = origin.replace(/^http/, 'ws');
   return {
     bridgeUrl: `${wsOrigin}/bridge`,
@@ -77,6 +86,7 @@ function build(origin: string): Settings {
     geocoderUrl: explicit.geocoderUrl ?? defaults.geocoderUrl,
     privacyPolicyUrl: explicit.privacyPolicyUrl ?? defaults.privacyPolicyUrl,
     nodeDataDir: '.data',
+    gatewayTimeoutMs: positiveNumber('VITE_GATEWAY_TIMEOUT_MS') ?? GATEWAY_TIMEOUT_MS,
     debugLogEnabled: (env.DEV === true && env.MODE !== 'test') || env.VITE_DEBUG_LOG === 'true',
   };
 }

@@ -78,6 +78,7 @@ export class DispatchSimulator extends EventEmitter {
   private readonly _cancelAnswers = new Map<string, Message>();
   private readonly _resends = new Map<string, Resend>();
   private readonly _rideTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly _paused = new Set<string>();
   private _refusals: Refusal[] = [];
   private _idleTimer?: ReturnType<typeof setInterval>;
   private _nextConnection = 1;
@@ -252,6 +253,25 @@ export class DispatchSimulator extends EventEmitter {
     } else {
       this._schedule(s);
     }
+    return s;
+  }
+
+  /**
+   * The assigned vehicle stops reporting, as a car whose phone lost its signal: no more scheduled "C8" until
+   * `resumeVehicle`. Calls of `sendVehiclePosition` still send.
+   */
+  pauseVehicle(serviceId: string | number): SimulatedService {
+    const s = this._require(serviceId, ['assigned']);
+    this._paused.add(s.id);
+    this._clearRide(s.id);
+    return s;
+  }
+
+  /** The paused vehicle reports again, from where it stopped. */
+  resumeVehicle(serviceId: string | number): SimulatedService {
+    const s = this._require(serviceId, ACTIVE);
+    this._paused.delete(s.id);
+    this._schedule(s);
     return s;
   }
 
@@ -533,6 +553,7 @@ export class DispatchSimulator extends EventEmitter {
   private _schedule(s: SimulatedService): void {
     this._clearRide(s.id);
     if (!this.autoRide) return;
+    if (s.phase === 'assigned' && this._paused.has(s.id)) return;
     let delay: number;
     let next: () => void;
     switch (s.phase) {
@@ -568,6 +589,7 @@ export class DispatchSimulator extends EventEmitter {
 
   private _end(s: SimulatedService, phase: 'finished' | 'cancelled', estado: string): void {
     this._clearRide(s.id);
+    this._paused.delete(s.id);
     // Resending an assignment after the end would reopen a ride the app has closed.
     for (const [key, r] of this._resends) {
       if (r.serviceId === s.id) {

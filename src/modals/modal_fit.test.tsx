@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../log';
 import { VehiculoAsignadoModelResponse } from '../models/vehiculo_asignado_model_response';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
@@ -11,12 +11,14 @@ import { setPlatform } from '../platform/platform';
 import { MyProviderContext, SocketProviderContext } from '../providers/contexts';
 import { DBProvider } from '../providers/db_provider';
 import { MyProvider } from '../providers/my_provider';
+import { rideWatch } from '../pages/ride_watch';
 import { SocketProvider } from '../providers/socket_provider';
 import { overrideSettings, settings } from '../settings';
 import { OverlayHost, useOverlay, type OverlayController, type OverlayOptions } from '../widgets/overlay';
 import {
   RADIO_NOTICE,
   claveText,
+  driverCallHref,
   encodePathSegment,
   isRadioService,
   photoUrls,
@@ -95,6 +97,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  act(() => rideWatch.ended());
   overrideSettings(savedSettings);
   await DBProvider._resetForTests();
   rmSync(dir, { recursive: true, force: true });
@@ -129,6 +132,15 @@ describe('sheet texts', () => {
     });
   });
 
+  it.each([
+    ['3109876543', 'tel:3109876543'],
+    ['+57 310 987-6543', 'tel:+573109876543'],
+    ['javascript:alert(1)', 'tel:1'],
+    ['', null],
+    ['sin número', null],
+    [null, null],
+  ])('cel %j dials %j', (cel, href) => expect(driverCallHref(cel)).toBe(href));
+
   it('leaves a "." inside a value alone', () => expect(encodePathSegment('a..b')).toBe('a..b'));
 
   it.each([
@@ -158,6 +170,18 @@ describe('ModalFit', () => {
     expect((screen.getByAltText('Foto del conductor') as HTMLImageElement).getAttribute('src')).toBe(
       'https://fotos.example/app/img/conductor/80123456.jpg',
     );
+  });
+
+  it('offers to call the driver on the assignment\'s "cel", and not without one', async () => {
+    assign({ ...VEHICLE, cel: '3109876543' });
+    await open();
+    const call = screen.getByRole('link', { name: 'Llamar al conductor' });
+    expect(call.getAttribute('href')).toBe('tel:3109876543');
+    assign({ ...VEHICLE, cel: '' });
+    act(() => {
+      provider.step = 'step 5';
+    });
+    expect(screen.queryByRole('link', { name: 'Llamar al conductor' })).toBeNull();
   });
 
   it('shows missing fields as empty text and the radio notice for lat_vehiculo "0"', async () => {
@@ -220,6 +244,38 @@ describe('ModalFit', () => {
       provider.step = 'step 5';
     });
     expect(screen.queryByText(/^a \d/)).toBeNull();
+  });
+
+  it('says when the car’s position is out of date, and when the car has arrived (plate and code, no bare distance)', async () => {
+    provider.bookingModelRequest.lat_ori = '4.60000';
+    provider.bookingModelRequest.lng_ori = '-74.08000';
+    provider.ubicacionVehiculoModelResponse.lat = '4.60764';
+    provider.ubicacionVehiculoModelResponse.lng = '-74.08000';
+    assign(VEHICLE);
+    const dialog = await open();
+    expect(await screen.findByText('a 850 m')).toBeTruthy();
+    expect(screen.queryByText('Ubicación del vehículo sin actualizar')).toBeNull();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      act(() => rideWatch.started());
+      act(() => vi.advanceTimersByTime(29_999));
+      expect(screen.queryByTestId('sheet-stale')).toBeNull();
+      act(() => vi.advanceTimersByTime(1));
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(screen.getByTestId('sheet-stale').textContent).toBe('Ubicación del vehículo sin actualizar');
+    expect(screen.getByText('a 850 m (último dato)')).toBeTruthy();
+    act(() => rideWatch.position());
+    expect(screen.queryByTestId('sheet-stale')).toBeNull();
+    expect(screen.getByText('a 850 m')).toBeTruthy();
+
+    provider.ubicacionVehiculoModelResponse.lat = '4.60000';
+    act(() => rideWatch.onSite());
+    const arrival = screen.getByTestId('sheet-arrived');
+    expect(arrival.textContent).toBe('Tu taxi llegóWXY123 · Clave 43');
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(dialog.textContent).not.toMatch(/a \d+ m/);
   });
 
   it('shows no distance while the car’s position is unknown', async () => {

@@ -1,16 +1,19 @@
-import { useEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type MouseEvent, type PointerEvent, type RefObject } from 'react';
 import { PRIMARY } from '../design/theme';
 import { debugLog, errorText } from '../log';
 import type { Text } from '../models/text_record';
 import type { VehiculoAsignadoModelResponse } from '../models/vehiculo_asignado_model_response';
 import { cancelService } from '../pages/cancel_operation';
+import { sheetInsets } from '../pages/map_insets';
+import { ARRIVED_TEXT, rideWatch, STALE_TEXT } from '../pages/ride_watch';
 import { getPlatform } from '../platform/platform';
-import { useMyProvider, useSocketProvider } from '../providers/contexts';
+import { useListenable, useMyProvider, useSocketProvider } from '../providers/contexts';
 import type { MyProvider } from '../providers/my_provider';
 import { settings } from '../settings';
 import { parseDecimal } from '../utils/decimal';
 import type { OverlayController } from '../widgets/overlay';
 import { RatingStars } from '../widgets/rating_stars';
+import { useTapGuard } from '../widgets/tap_guard';
 
 /** Dragging the sheet down by more than this dismisses it. */
 export const DISMISS_DRAG_PX = 80;
@@ -43,6 +46,13 @@ export function claveText(tel: Text): string {
   return 'Clave ' + (t.length < 2 ? t : t.slice(-2));
 }
 
+/** The `tel:` address that dials the driver's "cel", or null when it holds no number to dial. */
+export function driverCallHref(cel: Text): string | null {
+  // Only what a dial string may hold: a server text never becomes another kind of link.
+  const number = (cel ?? '').replace(/[^\d+]/g, '');
+  return /\d/.test(number) ? 'tel:' + number : null;
+}
+
 /** A vehicle without a tracked position: the service is handled by radio-telephone. */
 export function isRadioService(latVehiculo: Text): boolean {
   return latVehiculo === '' || latVehiculo === '0';
@@ -53,6 +63,28 @@ export function vehicleDistanceText(metres: number): string {
   const m = Math.round(metres / 10) * 10;
   if (m < 1000) return `a ${m} m`;
   return `a ${String(Math.round(metres / 100) / 10).replace('.', ',')} km`;
+}
+
+/** The distance of a position that has stopped coming in. */
+export function lastKnownDistanceText(distance: string): string {
+  return distance + ' (último dato)';
+}
+
+/** The sheet's height goes to the map, so the camera frames the ride above it. */
+function useReportedHeight(ref: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const sheet = {};
+    const report = () => sheetInsets.set(sheet, el.offsetHeight);
+    report();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(report) : null;
+    observer?.observe(el);
+    return () => {
+      observer?.disconnect();
+      sheetInsets.remove(sheet);
+    };
+  }, [ref]);
 }
 
 /** The car's and the pick-up point's coordinates, or null while either is unknown. */
@@ -126,8 +158,10 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
   const myProvider = useMyProvider();
   // Vehicle positions arrive as received lines and tell the app state nothing.
   useSocketProvider();
+  useListenable(rideWatch);
   const ref = useRef<HTMLDialogElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
+  useReportedHeight(contentRef);
   const returnFocus = useRef<HTMLElement | null>(null);
   const closed = useRef(false);
   const [stars, setStars] = useState(5);
@@ -174,7 +208,11 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
   const vehicle = myProvider.vehiculoAsignadoModelResponse;
   const photos = photoUrls(vehicle);
   const radio = isRadioService(vehicle.lat_vehiculo);
-  const distance = useVehicleDistance(myProvider, radio);
+  const measured = useVehicleDistance(myProvider, radio);
+  const { arrived, stale } = rideWatch;
+  // Once the car is there, the arrival line says so; a bare "a 0 m" would not.
+  const distance = arrived || measured === null ? null : stale ? lastKnownDistanceText(measured) : measured;
+  const callHref = driverCallHref(vehicle.cel);
   const vehicleLine = [vehicle.placa ?? '', vehicle.marca ?? '', vehicle.linea ?? ''].join(' ');
 
   // Clicks on the dimmed map land on the dialog itself (the sheet's content covers all of its own box). A press
@@ -203,7 +241,10 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
     if (!cancelled && e.clientY - d.startY > DISMISS_DRAG_PX) dismiss();
     else setDragY(0);
   };
-  const cancelar = () => {
+  const guardTaps = useTapGuard();
+  const cancelar = (e: MouseEvent) => {
+    // The booking panel and its "SOLICITAR" come up where this button was.
+    guardTaps(e);
     debugLog('CANCELING SERVICE');
     cancelService(myProvider);
     dismiss();
@@ -234,10 +275,23 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
           <span className="modal-fit-drag-bar" />
         </div>
         <div className="modal-fit-panel" style={{ borderColor: PRIMARY }}>
+          {arrived && (
+            <p className="modal-fit-arrived" data-testid="sheet-arrived">
+              <strong>{ARRIVED_TEXT}</strong>
+              <span>
+                {vehicle.placa ?? ''} · {claveText(vehicle.tel)}
+              </span>
+            </p>
+          )}
           <div className="modal-fit-address-label">
             <span>Dirección Inicial</span>
             {distance !== null && <span className="modal-fit-distance">{distance}</span>}
           </div>
+          {stale && !arrived && (
+            <p className="modal-fit-stale" data-testid="sheet-stale">
+              {STALE_TEXT}
+            </p>
+          )}
           <div className="modal-fit-address">{myProvider.bookingModelRequest.dir_ori ?? ''}</div>
           <div className="modal-fit-vehicle">
             <div className="modal-fit-photos">
@@ -249,6 +303,16 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
               <div className="modal-fit-line">{vehicleLine}</div>
               <RatingStars value={stars} onChange={setStars} size={25} />
             </div>
+            {callHref !== null && (
+              <a className="modal-fit-call" href={callHref} aria-label="Llamar al conductor">
+                <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+                  <path
+                    fill="currentColor"
+                    d="M6.6 10.8a15.1 15.1 0 0 0 6.6 6.6l2.2-2.2a1 1 0 0 1 1-.25c1.1.37 2.3.57 3.6.57a1 1 0 0 1 1 1V20a1 1 0 0 1-1 1A17 17 0 0 1 3 4a1 1 0 0 1 1-1h3.5a1 1 0 0 1 1 1c0 1.25.2 2.45.57 3.57a1 1 0 0 1-.25 1z"
+                  />
+                </svg>
+              </a>
+            )}
           </div>
           <div className="modal-fit-actions">
             <button type="button" className="modal-fit-cancel" onClick={cancelar}>

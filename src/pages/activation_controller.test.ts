@@ -43,14 +43,19 @@ async function activationScreen(port: PreferencesPort = new MemoryPreferences(ST
   await loadRegister(myProvider.register);
   const dialogs: InfoDialogOptions[] = [];
   const moves: string[] = [];
+  const progress: string[] = [];
   const controller = new ActivationController({
     myProvider,
     showInfoDialog: async (options) => {
       dialogs.push(options);
     },
+    showProgress: () => {
+      progress.push('shown');
+      return () => progress.push('closed');
+    },
     pushReplacementNamed: (route) => moves.push(route),
   });
-  return { controller, myProvider, dialogs, moves };
+  return { controller, myProvider, dialogs, moves, progress };
 }
 
 describe('loading the account', () => {

@@ -5,7 +5,14 @@ import type { InfoDialogOptions } from '../providers/screen_context';
 import type { MyProvider } from '../providers/my_provider';
 import { Preferences } from '../providers/preferences';
 import { requestPersistentStorage } from '../utils/persistent_storage';
-import { deviceFields, postRegisterRequest, registerRequestOf } from './register_controller';
+import {
+  deviceFields,
+  GatewayUnreachable,
+  postRegisterRequest,
+  registerRequestOf,
+  showGatewayFailure,
+  type GatewayFailure,
+} from './register_controller';
 
 export const ACTIVATE_PATH = '/gateway/Contactos_app/activate';
 
@@ -42,6 +49,8 @@ export async function loadRegister(register: Register): Promise<void> {
 export interface ActivationScreen {
   myProvider: MyProvider;
   showInfoDialog(options: InfoDialogOptions): Promise<void>;
+  /** Shows the modal progress indicator; the returned function closes it. */
+  showProgress(): () => void;
   pushReplacementNamed(route: string): void;
 }
 
@@ -74,16 +83,24 @@ export class ActivationController {
       return 'wrong';
     }
     this._busy = true;
+    const hideProgress = this._screen.showProgress();
+    let progressShown = true;
+    // Closed before the move to the map, so the indicator never sits over it, and once only.
+    const closeProgress = () => {
+      if (progressShown) hideProgress();
+      progressShown = false;
+    };
+    let failure: GatewayFailure | null = null;
     let answerLength: number | null = null;
     try {
       const device = await deviceFields();
-      const response = await postRegisterRequest(ACTIVATE_PATH, registerRequestOf(register, device));
-      if (response.status !== 200) {
-        void response.body?.cancel().catch(() => undefined);
-        debugLog('Request failed with status: ' + response.status + '.');
+      const answer = await postRegisterRequest(ACTIVATE_PATH, registerRequestOf(register, device));
+      if (answer.status !== 200) {
+        debugLog('Request failed with status: ' + answer.status + '.');
+        failure = 'unavailable';
         return 'failed';
       }
-      const body = await response.text();
+      const body = answer.body;
       answerLength = body.length;
       const json: unknown = JSON.parse(body);
       if (!isJsonObject(json)) throw new TypeError('the answer is not a JSON object');
@@ -94,6 +111,7 @@ export class ActivationController {
       await prefs.setString('nickname', readText(json, 'activation_id'));
       await prefs.setString('email', register.email);
       this._activated = true;
+      closeProgress();
       this._screen.pushReplacementNamed('map');
       return 'activated';
     } catch (err) {
@@ -101,8 +119,11 @@ export class ActivationController {
       debugLog(
         'activate error ' + errorKind(err) + (answerLength === null ? '' : ` (${answerLength} chars)`),
       );
+      failure = err instanceof GatewayUnreachable ? 'unreachable' : 'unavailable';
       return 'failed';
     } finally {
+      closeProgress();
+      if (failure !== null) showGatewayFailure((o) => this._screen.showInfoDialog(o), failure);
       this._busy = false;
     }
   }

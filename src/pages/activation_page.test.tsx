@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Gateway } from '../../devstack/gateway';
 import { startGatewayTestServer, type GatewayTestServer } from '../../devstack/gateway_test_server';
 import { createNodePlatform, MemoryPreferences } from '../platform/node';
@@ -38,13 +38,15 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   cleanup();
   overrideSettings(savedSettings);
   await gatewayServer.close();
 });
 
 const pin = () => screen.getByLabelText('PIN') as HTMLInputElement;
-const route = () => document.querySelector('.route-page:last-child')?.getAttribute('data-route');
+// The topmost page; dialogs sit after the pages in the document.
+const route = () => [...document.querySelectorAll('.route-page')].at(-1)?.getAttribute('data-route');
 const typePin = (value: string) => fireEvent.change(pin(), { target: { value } });
 const cellTexts = () => [...document.querySelectorAll('.pin-cell')].map((c) => c.textContent);
 
@@ -99,7 +101,9 @@ describe('ActivationPage', () => {
     typePin('042137');
     typePin('04213');
     typePin('042131');
-    expect(screen.queryByRole('dialog')).toBeNull();
+    // The indicator shows while the gateway is waited for; no PIN dialog comes on top of it.
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByText('El PIN ingresado es Incorrecto')).toBeNull();
     await act(async () => {
       gateway.control.releaseHeld();
     });
@@ -114,6 +118,29 @@ describe('ActivationPage', () => {
     typePin('042137');
     await waitFor(() => expect(gateway.control.requests).toHaveLength(1));
     await waitFor(() => expect(gateway.control.requests[0].status).toBe(500));
+    expect(route()).toBe('activate');
+    expect(pin().value).toBe('042137');
+    expect(prefs.writes).toEqual([]);
+    const dialog = await screen.findByRole('dialog', { name: 'Atención' });
+    expect(dialog.textContent).toContain('El servicio no está disponible. Inténtalo más tarde.');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('shows the indicator while a slow gateway is waited for, and gives up after 20 s with a dialog', async () => {
+    gateway.control.setFault('activate', 'hang');
+    await start();
+    await screen.findByRole('heading');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    typePin('042137');
+    await vi.waitFor(() => expect(gateway.control.requests).toHaveLength(1), { timeout: 5000 });
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(19_900));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    vi.useRealTimers();
+    const dialog = await screen.findByRole('dialog', { name: 'Atención' });
+    expect(dialog.textContent).toContain('No pudimos conectar. Revisa tu conexión e inténtalo de nuevo.');
+    expect(screen.queryByRole('progressbar')).toBeNull();
     expect(route()).toBe('activate');
     expect(pin().value).toBe('042137');
     expect(prefs.writes).toEqual([]);

@@ -5,7 +5,9 @@ import { useMyProvider } from '../providers/contexts';
 import type { MyProvider } from '../providers/my_provider';
 import { useScreenContext } from '../providers/use_screen_context';
 import { useNavigator } from '../widgets/navigator';
+import { useOverlay } from '../widgets/overlay';
 import { PinField } from '../widgets/pin_field';
+import { showProgressIndicator } from '../widgets/progress_indicator';
 import { ActivationController, loadRegister } from './activation_controller';
 
 /** The app state, as of the last build of this screen. */
@@ -34,11 +36,13 @@ export function ActivationPage() {
   myProvider = provider;
   const navigator = useNavigator();
   const screen = useScreenContext();
+  const overlay = useOverlay();
   const [controller] = useState(
     () =>
       new ActivationController({
         myProvider: provider,
         showInfoDialog: (options) => screen.showInfoDialog(options),
+        showProgress: () => showProgressIndicator(overlay),
         pushReplacementNamed: (route) => navigator.pushReplacementNamed(route),
       }),
   );

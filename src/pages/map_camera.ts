@@ -1,12 +1,22 @@
 import { debugLog, errorText, logAs } from '../log';
 import type { BookingModelRequest } from '../models/booking_model_request';
 import type { UbicacionVehiculoModelResponse } from '../models/ubicacion_vehiculo_model_response';
-import type { CameraPosition, CameraUpdate, LatLng, MapController } from '../platform/map/map_port';
+import type {
+  CameraPosition,
+  CameraUpdate,
+  EdgeInsets,
+  LatLng,
+  MapController,
+} from '../platform/map/map_port';
 import { getPlatform, GeocoderStartError, type DevicePosition, type Placemark } from '../platform/platform';
+import { appSession } from '../providers/app_session';
 import type { MyProvider } from '../providers/my_provider';
 import { parseDecimal } from '../utils/decimal';
+import { currentPixelRatio, pinWidth } from '../widgets/pick_up_pin';
+import { sheetInsets } from './map_insets';
 import { MAP_READY_RETRY_MS } from './map_markers';
 import { mapState } from './map_state';
+import { riderMovedPin } from './map_typed_address';
 
 /** Where the map opens when no device position is known. */
 export const DEFAULT_CENTRE: LatLng = { lat: 3.4540088888, lng: -76.5320428888 };
@@ -17,6 +27,31 @@ export const PICK_CAMERA_DELAY_MS = 1200;
 export const PICK_FOLLOW_DELAY_MS = 3200;
 export const POSITION_UPDATES = { accuracy: 'high', distanceFilterM: 30, intervalMs: 0 } as const;
 export const GEOCODER_UNAVAILABLE_TEXT = 'Escribe la dirección';
+
+export const PIN_ICON = 'assets/img/pin.png';
+/** pin.png is 48 by 64; its tip is the point. */
+const PIN_ASPECT = 64 / 48;
+/** Closest the ride's framing comes: streets still readable when the car reaches the pick-up point. */
+export const FRAME_MAX_ZOOM = 18;
+/** Kept free at the top of the map: the menu button reaches 84 px down. */
+export const TOP_CONTROLS_PX = 84;
+/** Kept free at the bottom with no sheet open: the map's attribution. */
+export const BOTTOM_CONTROLS_PX = 40;
+/** Between a framed marker and whatever is at the map's edge. */
+export const FRAME_MARGIN_PX = 12;
+/** The car icon is 48 px square and turns with the bearing: half its diagonal. */
+export const CAR_HALF_PX = 34;
+
+/** The padding that keeps the whole car and the whole pin clear of the controls and of an open sheet. */
+export function framePadding(sheetBottom: number, pinHeight: number): EdgeInsets {
+  const side = FRAME_MARGIN_PX + CAR_HALF_PX;
+  return {
+    top: TOP_CONTROLS_PX + FRAME_MARGIN_PX + Math.max(pinHeight, CAR_HALF_PX),
+    right: side,
+    bottom: Math.max(sheetBottom, BOTTOM_CONTROLS_PX) + side,
+    left: side,
+  };
+}
 
 type TimerHandle = ReturnType<typeof setTimeout>;
 
@@ -50,15 +85,29 @@ export class MapCamera {
   /** Cancels the running position updates. */
   positionUpdates: (() => void) | null = null;
   followMapCentre = true;
+  /** During a ride: the rider moved the map, so the camera stops following the vehicle until asked again. */
+  framingPaused = false;
 
   private _geocodeSeq = 0;
+  private _watchPaused = false;
   private _pickTimers: TimerHandle[] = [];
+  /** The rider has moved the map by hand since the screen opened: a late position fix no longer moves it. */
+  private _riderMovedMap = false;
+  /** The booking's pick-up point is the one this ride was requested from (not so for a ride the login restored). */
+  private _pickUpKnown = false;
+  /** The assigned vehicle's latest position during the ride. */
+  private _vehicle: LatLng | null = null;
+  private _markerMap: MapController | null = null;
+  private _markerKey = '';
 
-  constructor(private readonly _host: CameraHost) {}
+  constructor(private readonly _host: CameraHost) {
+    sheetInsets.addListener(this._onInsetsChanged);
+  }
 
   dispose(): void {
     this.positionUpdates?.();
     this.positionUpdates = null;
+    sheetInsets.removeListener(this._onInsetsChanged);
   }
 
   /** The camera the map view starts with. */
@@ -93,7 +142,8 @@ export class MapCamera {
         void this._initLastKnownLocation();
         return;
       }
-      this._animate(controller, cameraAt({ lat: known.latitude, lng: known.longitude }, known.heading));
+      if (!this._riderMovedMap)
+        this._animate(controller, cameraAt({ lat: known.latitude, lng: known.longitude }, known.heading));
       this._getCurrentLocation();
     }, MAP_READY_RETRY_MS);
   }
@@ -105,19 +155,46 @@ export class MapCamera {
         if (this._host.disposed) return;
         this.lastPosition = position;
         const controller = this._host.mapController;
-        if (controller) {
+        // A fix that comes late (the web waits up to 30 s) must not undo where the rider has put the map.
+        if (controller && !this._riderMovedMap) {
           this._animate(
             controller,
             cameraAt({ lat: position.latitude, lng: position.longitude }, position.heading),
           );
         }
       }, logAs('current position error '));
-      this.positionUpdates?.();
-      this.positionUpdates = location.watchPosition(
-        POSITION_UPDATES,
-        this._onPositionUpdate,
-        logAs('position updates error '),
-      );
+      this._watchPosition();
+    } catch (err) {
+      debugLog('location error ' + errorText(err));
+    }
+  }
+
+  private _watchPosition(): void {
+    this.positionUpdates?.();
+    this.positionUpdates = null;
+    // Left with "Salir": the updates start when the app is opened again.
+    this._watchPaused = appSession.closed;
+    if (this._watchPaused) return;
+    this.positionUpdates = getPlatform().location.watchPosition(
+      POSITION_UPDATES,
+      this._onPositionUpdate,
+      logAs('position updates error '),
+    );
+  }
+
+  /** The rider left the app: the position updates stop until `resumeLocation`. */
+  pauseLocation(): void {
+    if (!this.positionUpdates) return;
+    this.positionUpdates();
+    this.positionUpdates = null;
+    this._watchPaused = true;
+  }
+
+  /** The app was opened again: the position updates stopped by `pauseLocation` start again. */
+  resumeLocation(): void {
+    if (!this._watchPaused || this._host.disposed) return;
+    try {
+      this._watchPosition();
     } catch (err) {
       debugLog('location error ' + errorText(err));
     }
@@ -126,6 +203,8 @@ export class MapCamera {
   _onPositionUpdate = (position: DevicePosition | null): void => {
     debugLog('changing current location......');
     if (!position) return;
+    // The end of a ride brings the camera here, so it must be where the rider is now.
+    this.lastPosition = position;
     const provider = this._host.myProvider;
     const lat = position.latitude.toFixed(5);
     const lng = position.longitude.toFixed(5);
@@ -146,12 +225,19 @@ export class MapCamera {
       const camera = controller.cameraPosition;
       if (!camera) return;
       const provider = this._host.myProvider;
+      const byRider = controller.movedByRider && controller.isCameraMoving;
+      if (byRider) this._riderMovedMap = true;
+      if (byRider && provider.step === 'step 5' && !this.framingPaused) {
+        this.framingPaused = true;
+        this._host.rebuild();
+      }
       if (provider.step !== 'step 1' || !this.followMapCentre) return;
       const { lat, lng } = camera.target;
       const latText = lat.toFixed(5);
       const lngText = lng.toFixed(5);
       provider.bookingModelRequest.lat_ori = latText;
       provider.bookingModelRequest.lng_ori = lngText;
+      if (controller.movedByRider) riderMovedPin(camera.target);
       if (
         !mapState.addressTyped &&
         this.followMapCentre &&
@@ -244,28 +330,96 @@ export class MapCamera {
       debugLog('my location error ' + errorText(err));
       return;
     }
+    // The rider asked for this move as for a drag.
+    riderMovedPin(target);
     this._animate(controller, cameraAt(target));
   }
 
   /**
-   * Instant move to the box spanned by the pick-up point and the vehicle, no margin. Framing the camera target
-   * instead would halve the distance with every position until the map sat zoomed in on the car alone; the
-   * target stands in only when the pick-up point is unknown (a service restored by the login answer).
+   * Instant move to the box spanned by the pick-up point and the vehicle, inside a padding that keeps both
+   * markers whole and clear of the controls and the sheet, and no closer than `FRAME_MAX_ZOOM`. Only while the
+   * ride is under way and the rider has not taken the map over. Framing the camera target instead would halve the
+   * distance with every position until the map sat zoomed in on the car alone; with no pick-up point in the
+   * booking, the rider's own position stands in.
    */
   frameVehicle(position: UbicacionVehiculoModelResponse): void {
-    const controller = this._host.mapController;
-    const camera = controller?.cameraPosition;
-    if (!controller || !camera) return;
+    // After the end the service id is kept, and its vehicle's positions must not move the next pick-up point.
+    if (this._host.myProvider.step !== 'step 5') return;
     try {
-      const lat = parseDecimal(position.lat, 'vehicle lat');
-      const lng = parseDecimal(position.lng, 'vehicle lng');
-      const here = this._pickUpPoint() ?? camera.target;
+      this._vehicle = {
+        lat: parseDecimal(position.lat, 'vehicle lat'),
+        lng: parseDecimal(position.lng, 'vehicle lng'),
+      };
+    } catch (err) {
+      debugLog('vehicle camera error ' + errorText(err));
+      return;
+    }
+    this._frame();
+  }
+
+  /** The "Centrar" control and the car button: the camera follows the ride again. */
+  resumeFraming(): void {
+    if (!this.framingPaused) return;
+    this.framingPaused = false;
+    this._host.rebuild();
+    this._frame();
+  }
+
+  /** The booking step changed (or the app state told its observers for another reason). */
+  onStep(): void {
+    const step = this._host.myProvider.step;
+    if (step === 'solicitar servicio') this._pickUpKnown = true;
+    if (step === 'step 1' || step === 'step 1 favorita / reciente') {
+      this._pickUpKnown = false;
+      this._vehicle = null;
+      this.framingPaused = false;
+    }
+    this.syncPickUpMarker();
+  }
+
+  /** Draws the pick-up point on the map while a service is requested or under way; the centre pin is step 1's. */
+  syncPickUpMarker(): void {
+    const controller = this._host.mapController;
+    if (!controller) return;
+    const step = this._host.myProvider.step;
+    const riding = step === 'solicitar servicio' || step === 'step 5';
+    const point = riding && this._pickUpKnown ? this._pickUpPoint() : null;
+    const key = point ? `${point.lat},${point.lng}` : '';
+    if (controller === this._markerMap && key === this._markerKey) return;
+    this._markerMap = controller;
+    this._markerKey = key;
+    try {
+      controller.setPickUpMarker(
+        point ? { geometry: point, iconImage: PIN_ICON, width: this._pinWidth() } : null,
+      );
+    } catch (err) {
+      debugLog('pick-up marker error ' + errorText(err));
+    }
+  }
+
+  private _pinWidth(): number {
+    return pinWidth(currentPixelRatio());
+  }
+
+  private readonly _onInsetsChanged = (): void => {
+    if (this._host.myProvider.step === 'step 5') this._frame();
+  };
+
+  private _frame(): void {
+    const controller = this._host.mapController;
+    const car = this._vehicle;
+    if (!controller || !car || this.framingPaused) return;
+    const last = this.lastPosition;
+    const here = this._pickUpPoint() ?? (last ? { lat: last.latitude, lng: last.longitude } : car);
+    try {
       controller.moveCamera({
         kind: 'bounds',
         bounds: {
-          southwest: { lat: Math.min(here.lat, lat), lng: Math.min(here.lng, lng) },
-          northeast: { lat: Math.max(here.lat, lat), lng: Math.max(here.lng, lng) },
+          southwest: { lat: Math.min(here.lat, car.lat), lng: Math.min(here.lng, car.lng) },
+          northeast: { lat: Math.max(here.lat, car.lat), lng: Math.max(here.lng, car.lng) },
         },
+        padding: framePadding(sheetInsets.bottom, this._pinWidth() * PIN_ASPECT),
+        maxZoom: FRAME_MAX_ZOOM,
       });
     } catch (err) {
       debugLog('vehicle camera error ' + errorText(err));

@@ -4,9 +4,10 @@ import { PendingCommandModel } from '../models/db/pending_command_model';
 import { DireccionesDbModel } from '../models/direcciones_db_model';
 import type { TerminaViajeModelResponse } from '../models/termina_viaje_model_response';
 import type { CameraPosition, MapController } from '../platform/map/map_port';
+import { _resetAppSessionForTests, appSession } from '../providers/app_session';
 import { ChangeNotifier } from '../providers/change_notifier';
 import { DBProvider } from '../providers/db_provider';
-import type { MyProvider } from '../providers/my_provider';
+import type { BookingStep, MyProvider } from '../providers/my_provider';
 import type { ScreenContext } from '../providers/screen_context';
 import { requestPersistentStorage } from '../utils/persistent_storage';
 import { MapCamera } from './map_camera';
@@ -14,6 +15,9 @@ import { LocationGateCheck, _resetLocationGateForTests, type LocationGate } from
 import { VehicleMarkers } from './map_markers';
 import { reactToServerLine } from './map_server_reactions';
 import { mapState } from './map_state';
+import { addressGivenAt, forgetGivenAddress, pickUpAt } from './map_typed_address';
+import { RiderStatus } from './rider_status';
+import { rideWatch } from './ride_watch';
 
 /** Wait before the next connection attempt after a failed first one. */
 export const CONNECT_RETRY_MS = 3000;
@@ -24,6 +28,9 @@ export interface SocketLink {
   connect(context: ScreenContext, callback: (connected: boolean) => void): Promise<boolean>;
   /** One outbox pass now, for a command just stored. */
   sendPendingNow(): void;
+  /** Stops the link (connection, heartbeat, outbox, reconnection) until `resume`. */
+  stop(): void;
+  resume(): void;
 }
 
 /** What the controller needs of the screen it runs. */
@@ -36,8 +43,13 @@ export interface MapScreen {
 
 // The observers are registered once per run; they act for the newest map screen, which takes over from an older one.
 let _activeScreen: MapPageController | null = null;
-// The ended-service record as of the last notification the step observer saw.
+// The ended-service record and the step as of the last notification the step observer saw.
 let _lastTermina: TerminaViajeModelResponse | null = null;
+let _lastStep: BookingStep = 'step 1';
+// While the outbox is read at start-up for a booking still waiting, the booking panel is not offered.
+let _checkingOutbox = false;
+// The step is being set to a booking restored from the outbox, which is queued already.
+let _restoringBooking = false;
 
 function takeOver(screen: MapPageController): void {
   _activeScreen = screen;
@@ -48,6 +60,10 @@ export function _resetMapControllerForTests(): void {
   _resetLocationGateForTests();
   _activeScreen = null;
   _lastTermina = null;
+  _lastStep = 'step 1';
+  _checkingOutbox = false;
+  _restoringBooking = false;
+  _resetAppSessionForTests();
 }
 
 /**
@@ -60,14 +76,31 @@ export class MapPageController extends ChangeNotifier {
   readonly markers = new VehicleMarkers(this);
   readonly camera = new MapCamera(this);
   readonly locationGate = new LocationGateCheck(this);
+  /** What the rider is told beside the designed screens: link, request stages, announcements, ride summary. */
+  readonly status: RiderStatus;
+  private readonly _context: ScreenContext;
+  private _stopStatus: (() => void) | null = null;
   private _disposed = false;
 
   constructor(private readonly _screen: MapScreen) {
     super();
+    const base = _screen.context;
+    this.status = new RiderStatus(base.myProvider, base.socketProvider);
+    // The screen's dialogs are counted, so the ride summary waits behind the designed "U69" / "U11" dialog.
+    this._context = {
+      get myProvider() {
+        return base.myProvider;
+      },
+      get socketProvider() {
+        return base.socketProvider;
+      },
+      showInfoDialog: (options) => this.status.behindDialog(Promise.resolve(base.showInfoDialog(options))),
+      isMounted: () => base.isMounted(),
+    };
   }
 
   get context(): ScreenContext {
-    return this._screen.context;
+    return this._context;
   }
 
   get myProvider(): MyProvider {
@@ -89,6 +122,8 @@ export class MapPageController extends ChangeNotifier {
   /** First display: the address text, the device position, and (once per run) the link and the step observer. */
   mount(): void {
     takeOver(this);
+    this._stopStatus = this.status.start();
+    this.locationGate.followForeground();
     mapState.txt.text = INITIAL_ADDRESS_TEXT;
     void this.camera._initLastKnownLocation();
     if (!mapState._connected) {
@@ -97,13 +132,54 @@ export class MapPageController extends ChangeNotifier {
       requestPersistentStorage();
       void this.socketConect(this._screen.context);
       _lastTermina = this.myProvider.terminaViajeModelResponse;
+      _lastStep = this.myProvider.step;
       this.myProvider.addListener(this._onAppStateChanged);
+      appSession.addListener(this._onSessionChanged);
+      void this._restoreWaitingBooking();
+    }
+  }
+
+  /** Whether the outbox is still being read for a booking that waits for its vehicle (no booking panel yet). */
+  get checkingOutbox(): boolean {
+    return _checkingOutbox;
+  }
+
+  /**
+   * A booking stored before the app was closed and not yet confirmed is still being sent: the screen goes on
+   * waiting for it, with its cancel, rather than offering a second booking.
+   */
+  private async _restoreWaitingBooking(): Promise<void> {
+    _checkingOutbox = true;
+    try {
+      const waiting = await DBProvider.db.selectWaitingBooking();
+      // A login answer may have restored a ride in the meantime.
+      if (!waiting || this.myProvider.step !== 'step 1') return;
+      const stored = BookingModelRequest.fromJson(JSON.parse(waiting.text ?? ''));
+      const booking = this.myProvider.bookingModelRequest;
+      booking.dir_ori = stored.dir_ori;
+      booking.lat_ori = stored.lat_ori;
+      booking.lng_ori = stored.lng_ori;
+      mapState.txt.text = stored.dir_ori ?? '';
+      _restoringBooking = true;
+      try {
+        this.myProvider.step = 'solicitar servicio';
+      } finally {
+        _restoringBooking = false;
+      }
+    } catch (err) {
+      debugLog('waiting booking error ' + errorText(err));
+    } finally {
+      _checkingOutbox = false;
+      (_activeScreen ?? this).rebuild();
     }
   }
 
   /** The screen went away: its position updates, camera observer and map-bound retries end with it. */
   dispose(): void {
     this._disposed = true;
+    this._stopStatus?.();
+    this._stopStatus = null;
+    this.locationGate.dispose();
     this.camera.dispose();
     this.mapController?.removeListener(this.camera._onMapChanged);
     this.mapController = null;
@@ -140,9 +216,24 @@ export class MapPageController extends ChangeNotifier {
     reactToServerLine(screen, provider.messageReceived, provider.messageDecoded);
   };
 
-  /** The sheet opens only over the map content itself, not over the spinner or the placeholder. */
+  /** The rider left the app with "Salir", or opened it again. */
+  _onSessionChanged = (): void => {
+    const screen = _activeScreen ?? this;
+    if (appSession.closed) {
+      screen._screen.socketUtil.stop();
+      screen.camera.pauseLocation();
+    } else {
+      screen._screen.socketUtil.resume();
+      screen.camera.resumeLocation();
+    }
+  };
+
+  /**
+   * The sheet opens only over the map content itself, not over the spinner or the placeholder, nor behind the
+   * notice of an app the rider left.
+   */
   openSheet(): void {
-    if (this.gate !== 'map' || !this._screen.context.isMounted()) return;
+    if (this.gate !== 'map' || !this._screen.context.isMounted() || appSession.closed) return;
     try {
       this._screen.openSheet();
     } catch (err) {
@@ -161,9 +252,16 @@ export class MapPageController extends ChangeNotifier {
     // Only two writes notify: the step and the ended service. A new ended-service record tells them apart.
     const endedServiceWrite = provider.terminaViajeModelResponse !== _lastTermina;
     _lastTermina = provider.terminaViajeModelResponse;
+    const rideEnded =
+      provider.step === 'step 1' && (_lastStep === 'solicitar servicio' || _lastStep === 'step 5');
+    _lastStep = provider.step;
     debugLog('provider mapPage listener*****  ' + provider.step);
-    if (provider.step === 'step 1 favorita / reciente') this._takeOverPickedAddress();
-    else if (provider.step === 'solicitar servicio' && !endedServiceWrite) this._queueBooking();
+    if (rideEnded) this._startNextBooking();
+    else if (provider.step === 'step 1 favorita / reciente') this._takeOverPickedAddress();
+    else if (provider.step === 'solicitar servicio' && !endedServiceWrite && !_restoringBooking)
+      this._queueBooking();
+    if (provider.step !== 'step 5') rideWatch.ended();
+    this.camera.onStep();
   }
 
   private _takeOverPickedAddress(): void {
@@ -171,12 +269,21 @@ export class MapPageController extends ChangeNotifier {
     const booking = provider.bookingModelRequest;
     this.camera.followPickedAddress(booking);
     mapState.txt.text = booking.dir_ori ?? '';
+    // A picked address is kept like a typed one until the rider moves the pin away from it.
+    addressGivenAt(pickUpAt(booking.lat_ori, booking.lng_ori));
     provider.step = 'step 1';
+  }
+
+  /** The ride ended or was cancelled: the booking panel starts again from the map centre and its suggestion. */
+  private _startNextBooking(): void {
+    forgetGivenAddress(INITIAL_ADDRESS_TEXT);
+    this.camera._onMapChanged();
   }
 
   private _queueBooking(): void {
     const booking = this.myProvider.bookingModelRequest;
     const text = mapState.txt.text;
+    booking.dir_ori = text;
     try {
       const recent = new DireccionesDbModel({
         direccion: text,
@@ -185,19 +292,14 @@ export class MapPageController extends ChangeNotifier {
         description: '',
         tipo: 'reciente',
       });
-      DBProvider.db.validaInsertDireccion(recent, 'reciente').catch(logAs('recent address error '));
-    } catch (err) {
-      debugLog('recent address error ' + errorText(err));
-    }
-    booking.dir_ori = text;
-    try {
       const command = new PendingCommandModel({
         cmd: 'U12',
         text: JSON.stringify(BookingModelRequest.toJson(booking)),
       });
-      // Stored first: the outbox sends only what the table holds. Then at once rather than on the next tick.
+      // One transaction: an app closed right after the request must not keep the booking without its address.
+      // Stored first (the outbox sends only what the table holds), then sent at once rather than on the next tick.
       DBProvider.db
-        .insertPendingCommand(command)
+        .storeBooking(recent, command)
         .then(() => this._screen.socketUtil.sendPendingNow(), logAs('booking command error '));
     } catch (err) {
       debugLog('booking command error ' + errorText(err));
@@ -211,6 +313,11 @@ export class MapPageController extends ChangeNotifier {
     return this.locationGate.checkPermission();
   }
 
+  /** "Reintentar" on the location placeholder. */
+  retryPermission(): Promise<void> {
+    return this.locationGate.retry();
+  }
+
   initialCamera(): CameraPosition {
     return this.camera.initialCamera();
   }
@@ -221,6 +328,7 @@ export class MapPageController extends ChangeNotifier {
     this.mapController = controller;
     this.myProvider.mapController = controller;
     controller.addListener(this.camera._onMapChanged);
+    this.camera.syncPickUpMarker();
   };
 
   /** The map view was taken off the screen (the gate hid it): its controller and symbols went with it. */
@@ -230,9 +338,19 @@ export class MapPageController extends ChangeNotifier {
     this.markers.mapGone();
   }
 
-  /** The my-location button: the rider's position in "step 1", the assigned-vehicle sheet otherwise. */
+  /**
+   * The my-location button: the rider's position in "step 1"; otherwise the assigned-vehicle sheet, and the
+   * camera follows the ride again.
+   */
   onMyLocationPressed(): void {
-    if (this.myProvider.step !== 'step 1') this.openSheet();
-    else this.camera.toRiderPosition();
+    if (this.myProvider.step !== 'step 1') {
+      this.camera.resumeFraming();
+      this.openSheet();
+    } else this.camera.toRiderPosition();
+  }
+
+  /** "Centrar": the camera follows the ride again after the rider looked around. */
+  onCentrePressed(): void {
+    this.camera.resumeFraming();
   }
 }

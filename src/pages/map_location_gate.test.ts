@@ -42,4 +42,40 @@ describe('location permission gate', () => {
     await h.controller.checkPermission();
     expect(h.controller.gate).toBe('map');
   });
+
+  it('reads the status again when the app comes back to the foreground, and no more once the screen is gone', async () => {
+    h.controller = makeController();
+    h.location.status = 'deniedForever';
+    h.controller.mount();
+    await h.controller.checkPermission();
+    expect(h.controller.gate).toBe('denied');
+    // The rider allows location in the system settings and comes back.
+    h.location.status = 'whileInUse';
+    for (const tell of h.foregroundHandlers) tell(false);
+    await flush();
+    expect(h.controller.gate).toBe('denied');
+    for (const tell of h.foregroundHandlers) tell(true);
+    await flush();
+    expect(h.controller.gate).toBe('map');
+    h.controller.dispose();
+    expect(h.foregroundHandlers).toEqual([]);
+  });
+
+  it.each<[LocationPermission, LocationPermission, number, 'map' | 'denied']>([
+    // The question can still be asked: "Reintentar" asks it, even after the once-per-run question.
+    ['denied', 'whileInUse', 1, 'map'],
+    ['denied', 'denied', 1, 'denied'],
+    // The platform no longer asks: only the status is read again.
+    ['deniedForever', 'whileInUse', 0, 'denied'],
+    ['whileInUse', 'denied', 0, 'map'],
+  ])('"Reintentar" with status %s (answer %s) asks %i time(s): %s', async (status, answer, asks, gate) => {
+    h.controller = makeController();
+    h.location.status = 'deniedForever';
+    await h.controller.checkPermission();
+    h.location.status = status;
+    h.location.requestAnswer = answer;
+    await h.controller.retryPermission();
+    expect(h.location.requests).toBe(asks);
+    expect(h.controller.gate).toBe(gate);
+  });
 });

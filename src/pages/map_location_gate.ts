@@ -25,8 +25,47 @@ export interface GateHost {
 export class LocationGateCheck {
   gate: LocationGate = 'pending';
   private _permissionSeq = 0;
+  private _stopForeground: (() => void) | null = null;
 
   constructor(private readonly _host: GateHost) {}
+
+  /**
+   * Reads the status again whenever the app comes back to the foreground: a rider who allowed location in the
+   * system settings gets the map without a reload.
+   */
+  followForeground(): void {
+    if (this._stopForeground) return;
+    try {
+      this._stopForeground = getPlatform().app.onForegroundChange((foreground) => {
+        if (foreground && !this._host.disposed) void this.checkPermission();
+      });
+    } catch (err) {
+      debugLog('location permission error ' + errorText(err));
+    }
+  }
+
+  dispose(): void {
+    this._stopForeground?.();
+    this._stopForeground = null;
+  }
+
+  /**
+   * "Reintentar": asks the system's question again where the platform still can (a status of 'denied'); a
+   * status the app can no longer change by asking is only read again.
+   */
+  async retry(): Promise<void> {
+    const seq = ++this._permissionSeq;
+    let status: LocationPermission;
+    try {
+      const location = getPlatform().location;
+      status = await location.permissionStatus();
+      if (status === 'denied') status = await location.requestPermission();
+    } catch (err) {
+      debugLog('location permission error ' + errorText(err));
+      status = 'unableToDetermine';
+    }
+    this._settle(seq, status);
+  }
 
   /**
    * Reads the permission status (on every build of the screen). A status that still allows the system's
@@ -53,6 +92,10 @@ export class LocationGateCheck {
       debugLog('location permission error ' + errorText(err));
       status = 'unableToDetermine';
     }
+    this._settle(seq, status);
+  }
+
+  private _settle(seq: number, status: LocationPermission): void {
     if (seq !== this._permissionSeq || this._host.disposed) return;
     const gate: LocationGate = status === 'denied' || status === 'deniedForever' ? 'denied' : 'map';
     if (gate !== this.gate) {

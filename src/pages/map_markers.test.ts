@@ -74,7 +74,7 @@ describe('vehicle markers', () => {
     await flush();
     expect(map.calls).toEqual(['add assets/img/car.png 3.1,-76.1 r10', 'remove s1']);
     expect(map.symbols.size).toBe(0);
-    expect(h.controller.markers.vehicleMarkers.get('P1')).toBeNull();
+    expect(h.controller.markers.vehicleMarkers.has('P1')).toBe(false);
 
     send(at('3.4', '-76.4'));
     map.rejectAdds();
@@ -96,5 +96,62 @@ describe('vehicle markers', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(second.calls).toEqual(['add assets/img/car.png 3.2,-76.2 r10']);
     expect(first.calls).toEqual(['add assets/img/car.png 3.1,-76.1 r10']);
+  });
+
+  it('without a map view: one pending retry per plate, gone with a removal or the clear on "solicitar servicio"', async () => {
+    h.controller = makeController();
+    h.controller.mount();
+    await h.controller.checkPermission();
+    await flush();
+    const plates = ['P1', 'P2', 'P3', 'P4', 'P5', 'P6'];
+    const timersBefore = vi.getTimerCount();
+    // A minute of six cars reporting every second while the map view is absent.
+    for (let s = 0; s < 60; s++) {
+      for (const placa of plates) send(at(`3.${s}`, '-76.1', '10', placa));
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(h.controller.markers.retryCount).toBe(6);
+    expect(vi.getTimerCount() - timersBefore).toBeLessThanOrEqual(6);
+
+    h.controller.markers._markerRemove('P1');
+    expect(h.controller.markers.retryCount).toBe(5);
+    h.controller.markers.removeAll();
+    expect(h.controller.markers.retryCount).toBe(0);
+    expect(vi.getTimerCount()).toBe(timersBefore);
+    const map = new FakeMapController();
+    h.controller._onMapCreated(map);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(map.calls).toEqual([]);
+  });
+
+  it('a car whose ride ended while the map view was absent is not drawn once it is back; the newest position is', async () => {
+    h.controller = makeController();
+    h.controller.mount();
+    await h.controller.checkPermission();
+    await flush();
+    h.myProvider.cancelModelRequest.servicio = '42';
+    h.myProvider.step = 'step 5';
+    send({ ...at('3.1', '-76.1', '10', 'CAR'), servicio: '42' });
+    send(at('3.2', '-76.2', '20', 'IDLE'));
+    send(at('3.3', '-76.3', '30', 'IDLE'));
+    send({ cmd: 'U69', id: '42', placa: 'CAR' });
+    await flush();
+    const map = new FakeMapController();
+    h.controller._onMapCreated(map);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(map.calls).toEqual(['add assets/img/car.png 3.3,-76.3 r30']);
+    expect([...h.controller.markers.vehicleMarkers.keys()]).toEqual(['IDLE']);
+  });
+
+  it('departed plates leave no entry behind', async () => {
+    await readyScreen();
+    for (let i = 0; i < 50; i++) {
+      send(at('3.1', '-76.1', '10', `P${i}`));
+      await flush();
+      send(at('0', '0', '10', `P${i}`));
+    }
+    await flush();
+    expect(h.controller.markers.vehicleMarkers.size).toBe(0);
+    expect(h.controller.markers.plates().size).toBe(0);
   });
 });

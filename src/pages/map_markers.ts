@@ -30,15 +30,25 @@ interface PendingMarker {
 
 /** The vehicles on the map: one car symbol per plate, turned to its bearing. */
 export class VehicleMarkers {
-  /** Plate -> its symbol; a removed marker leaves its plate with null. */
-  readonly vehicleMarkers = new Map<Text, SymbolHandle | null>();
+  /** Plate -> its symbol; a removed marker takes its plate out, so departed cars leave nothing behind. */
+  readonly vehicleMarkers = new Map<Text, SymbolHandle>();
   private readonly _pendingMarkers = new Map<Text, PendingMarker>();
+  /** Plate -> its one retry waiting for the map view, with the newest position to place. */
+  private readonly _retries = new Map<
+    Text,
+    { timer: ReturnType<typeof setTimeout>; position: UbicacionVehiculoModelResponse }
+  >();
 
   constructor(private readonly _host: MarkerHost) {}
 
-  /** Every plate that has or is getting a symbol. */
+  /** Every plate that has, is getting, or waits to get a symbol. */
   plates(): Set<Text> {
-    return new Set([...this.vehicleMarkers.keys(), ...this._pendingMarkers.keys()]);
+    return new Set([...this.vehicleMarkers.keys(), ...this._pendingMarkers.keys(), ...this._retries.keys()]);
+  }
+
+  /** Retries waiting for the map view. */
+  get retryCount(): number {
+    return this._retries.size;
   }
 
   removeAll(): void {
@@ -47,19 +57,37 @@ export class VehicleMarkers {
 
   /** The map view went away: its symbols went with it, and adds still on their way are dropped. */
   mapGone(): void {
-    for (const plate of this.vehicleMarkers.keys()) this.vehicleMarkers.set(plate, null);
+    this.vehicleMarkers.clear();
     this._pendingMarkers.clear();
   }
 
   dispose(): void {
     this._pendingMarkers.clear();
+    for (const retry of this._retries.values()) clearTimeout(retry.timer);
+    this._retries.clear();
   }
 
-  /** Places or moves the plate's marker, waiting for the map view when it is not ready yet. */
+  /**
+   * Places or moves the plate's marker, waiting for the map view when it is not ready yet: one retry per plate,
+   * which the plate's newer positions only update, so a screen without a map gathers no timers.
+   */
   _markerAdd(position: UbicacionVehiculoModelResponse): void {
     if (this._host.disposed) return;
     if (!this._host.mapController) {
-      setTimeout(() => this._markerAdd(position), MAP_READY_RETRY_MS);
+      const plate = position.placa;
+      const waiting = this._retries.get(plate);
+      if (waiting) {
+        waiting.position = position;
+        return;
+      }
+      const retry = {
+        position,
+        timer: setTimeout(() => {
+          this._retries.delete(plate);
+          this._markerAdd(retry.position);
+        }, MAP_READY_RETRY_MS),
+      };
+      this._retries.set(plate, retry);
       return;
     }
     this._markerSet(position);
@@ -114,7 +142,6 @@ export class VehicleMarkers {
         this._pendingMarkers.delete(plate);
         if (waiting.remove) {
           this._removeSymbol(controller, handle);
-          this.vehicleMarkers.set(plate, null);
           this._host.rebuild();
           return;
         }
@@ -129,6 +156,11 @@ export class VehicleMarkers {
   }
 
   _markerRemove(plate: Text): void {
+    const retry = this._retries.get(plate);
+    if (retry) {
+      clearTimeout(retry.timer);
+      this._retries.delete(plate);
+    }
     const pending = this._pendingMarkers.get(plate);
     if (pending) {
       pending.remove = true;
@@ -139,7 +171,7 @@ export class VehicleMarkers {
     const controller = this._host.mapController;
     if (!marker || !controller) return;
     this._removeSymbol(controller, marker);
-    this.vehicleMarkers.set(plate, null);
+    this.vehicleMarkers.delete(plate);
     this._host.rebuild();
   }
 

@@ -1,17 +1,18 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProviderSocket, ProviderSocketContext } from '../bloc/provider_socket';
 import { FakeMapController } from '../platform/map/fake_map_controller';
 import type { MapViewProps } from '../platform/map/map_port';
 import { createNodePlatform } from '../platform/node';
-import { setPlatform, type LocationPermission } from '../platform/platform';
+import { getPlatform, setPlatform, type LocationPermission } from '../platform/platform';
 import { MyProviderContext, SocketProviderContext } from '../providers/contexts';
 import { MyProvider } from '../providers/my_provider';
 import { SocketProvider } from '../providers/socket_provider';
 import { Navigator } from '../widgets/navigator';
 import { OverlayHost } from '../widgets/overlay';
 import { pinWidth } from '../widgets/pick_up_pin';
+import { TAP_GUARD_MS } from '../widgets/tap_guard';
 import { _resetMapControllerForTests } from './map_controller';
 import { MapPage } from './map_page';
 import { mapState } from './map_state';
@@ -50,6 +51,9 @@ function TestApp() {
   );
 }
 
+/** A tap of a finger at a point of the screen. */
+const tap = (clientX: number, clientY: number, detail = 1) => ({ clientX, clientY, detail });
+
 beforeEach(async () => {
   await ProviderSocket.load();
   maps.created.length = 0;
@@ -87,6 +91,11 @@ describe('MapPage', () => {
       'Permite el acceso a la ubicación desde la Configuración del Dispositivo.',
     );
     expect(screen.queryByRole('progressbar')).toBeNull();
+    // No dead end: the drawer is within reach, and "Reintentar" reads the status again.
+    expect(screen.getByRole('button', { name: 'Menú' })).toBeTruthy();
+    status = async () => 'whileInUse';
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Reintentar' })));
+    expect(screen.getByTestId('map-content')).toBeTruthy();
   });
 
   it('shows the map, the pin and the button, which follows the step', async () => {
@@ -112,6 +121,78 @@ describe('MapPage', () => {
       myProvider.step = 'step 5';
     });
     expect(screen.getByRole('button', { name: 'Ver vehículo asignado' })).toBeTruthy();
+  });
+
+  it('under the waiting band the car button is out of reach: no focus, hidden from screen readers, inert', async () => {
+    render(<TestApp />);
+    await act(async () => undefined);
+    const button = () => screen.getByTestId('my-location-button');
+    act(() => {
+      myProvider.step = 'solicitar servicio';
+    });
+    expect(screen.getByRole('region', { name: 'Esperando Asignación de Vehículo' })).toBeTruthy();
+    expect([button().hasAttribute('inert'), button().getAttribute('aria-hidden'), button().tabIndex]).toEqual(
+      [true, 'true', -1],
+    );
+    expect(screen.queryByRole('button', { name: 'Ver vehículo asignado' })).toBeNull();
+    act(() => {
+      myProvider.step = 'step 5';
+    });
+    expect([button().hasAttribute('inert'), button().getAttribute('aria-hidden'), button().tabIndex]).toEqual(
+      [false, null, 0],
+    );
+  });
+
+  it('the second tap of a double tap on the sheet\'s "Cancelar Servicio" does not reach "SOLICITAR" beneath it', async () => {
+    render(<TestApp />);
+    await act(async () => undefined);
+    getPlatform().location.distanceBetween = async () => 0;
+    Object.assign(myProvider.bookingModelRequest, { lat_ori: '3.40000', lng_ori: '-76.50000' });
+    act(() => {
+      myProvider.step = 'step 5';
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Ver vehículo asignado' }));
+    await act(async () => undefined);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      fireEvent.click(screen.getByRole('button', { name: 'Cancelar Servicio' }), tap(120, 610));
+      await act(async () => undefined);
+      expect(myProvider.step).toBe('step 1');
+      vi.advanceTimersByTime(TAP_GUARD_MS - 100);
+      fireEvent.click(screen.getByRole('button', { name: 'SOLICITAR' }), tap(130, 620, 2));
+      await act(async () => new Promise((r) => setTimeout(r, 0)));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      // A tap of its own is a press like any other.
+      fireEvent.click(screen.getByRole('button', { name: 'SOLICITAR' }), tap(130, 620));
+      await waitFor(() =>
+        expect(screen.getByRole('dialog').textContent).toContain('Por favor completa la Dirección Sugerida'),
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the centre pin is step 1’s; during a ride the map draws the pick-up point, and a look-around offers "Centrar"', async () => {
+    render(<TestApp />);
+    await act(async () => undefined);
+    const map = maps.created[0] as FakeMapController;
+    Object.assign(myProvider.bookingModelRequest, { lat_ori: '3.45000', lng_ori: '-76.53000' });
+    for (const step of ['solicitar servicio', 'step 5'] as const) {
+      act(() => {
+        myProvider.step = step;
+      });
+      expect(screen.queryByTestId('pick-up-pin')).toBeNull();
+      expect(map.pickUpMarker?.geometry).toEqual({ lat: 3.45, lng: -76.53 });
+    }
+    expect(screen.queryByRole('button', { name: 'Centrar' })).toBeNull();
+    act(() => map.setCamera({ lat: 3.5, lng: -76.5 }, true));
+    fireEvent.click(screen.getByRole('button', { name: 'Centrar' }));
+    expect(screen.queryByRole('button', { name: 'Centrar' })).toBeNull();
+    act(() => {
+      myProvider.step = 'step 1';
+    });
+    expect(screen.getByTestId('pick-up-pin')).toBeTruthy();
+    expect(map.pickUpMarker).toBeNull();
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { useListenable, useMyProvider } from '../providers/contexts';
 import { useScreenContext } from '../providers/use_screen_context';
 import { settings } from '../settings';
 import { BookingRequest } from '../widgets/booking_request';
+import { LiveRegion } from '../widgets/live_region';
 import { MainDrawer } from '../widgets/main_drawer';
 import { MenuIcon } from '../widgets/menu_icon';
 import { MyLocationButton } from '../widgets/my_location_button';
@@ -16,6 +17,7 @@ import { PlaceholderWidget } from '../widgets/place_holder_widget';
 import { CancelPage } from './cancel_page';
 import { MapPageController } from './map_controller';
 import { mapState } from './map_state';
+import { LinkBanner, RideSummaryCard, RiderStatusContext } from './rider_status_views';
 
 function LocationSpinner() {
   return (
@@ -77,6 +79,10 @@ export function MapPage() {
     void controller.checkPermission();
   });
 
+  // The step observer does this too, but it belongs to the run's first map screen; this one keeps its own map right.
+  const step = provider.step;
+  useEffect(() => controller.camera.onStep(), [controller, step]);
+
   const gate = controller.gate;
   useEffect(() => {
     if (gate !== 'map') controller._onMapGone();
@@ -85,14 +91,26 @@ export function MapPage() {
   if (gate === 'pending') return <LocationSpinner />;
   if (gate === 'denied') {
     return (
-      <PlaceholderWidget
-        title="Permitir Acceso a la ubicación"
-        message="Permite el acceso a la ubicación desde la Configuración del Dispositivo."
-      />
+      <div className="map-page map-placeholder">
+        <PlaceholderWidget
+          title="Permitir Acceso a la ubicación"
+          message="Permite el acceso a la ubicación desde la Configuración del Dispositivo."
+        >
+          <button
+            type="button"
+            className="place-holder-retry"
+            onClick={() => void controller.retryPermission()}
+          >
+            Reintentar
+          </button>
+        </PlaceholderWidget>
+        {/* The drawer stays within reach: the rider can still see the history or leave. */}
+        <MenuIcon icon="menu" label="Menú" onPress={() => setDrawerOpen(true)} />
+        <MainDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+      </div>
     );
   }
 
-  const step = provider.step;
   return (
     <div className="map-page map-content" data-testid="map-content">
       <div className="map-view-box" data-testid="map-view">
@@ -109,10 +127,27 @@ export function MapPage() {
         />
       </div>
       <MenuIcon icon="menu" label="Menú" onPress={() => setDrawerOpen(true)} />
-      <PickUpPin />
-      <MyLocationButton step1={step === 'step 1'} onPress={() => controller.onMyLocationPressed()} />
-      {(step === 'step 1' || step === 'step 1 favorita / reciente') && <BookingRequest />}
-      {step === 'solicitar servicio' && <CancelPage />}
+      {/* While a service is requested or under way the pick-up point is drawn on the map, where it is. */}
+      {(step === 'step 1' || step === 'step 1 favorita / reciente') && <PickUpPin />}
+      {step === 'step 5' && controller.camera.framingPaused && (
+        <button type="button" className="map-centre-button" onClick={() => controller.onCentrePressed()}>
+          Centrar
+        </button>
+      )}
+      <MyLocationButton
+        step1={step === 'step 1'}
+        covered={step === 'solicitar servicio'}
+        onPress={() => controller.onMyLocationPressed()}
+      />
+      {(step === 'step 1' || step === 'step 1 favorita / reciente') && !controller.checkingOutbox && (
+        <BookingRequest />
+      )}
+      <RiderStatusContext.Provider value={controller.status}>
+        {step === 'solicitar servicio' && <CancelPage />}
+        <LinkBanner />
+        <RideSummaryCard />
+      </RiderStatusContext.Provider>
+      <LiveRegion />
       <MainDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
     </div>
   );

@@ -19,7 +19,9 @@ import { MyProvider } from '../providers/my_provider';
 import type { InfoDialogOptions, ScreenContext } from '../providers/screen_context';
 import { SocketProvider } from '../providers/socket_provider';
 import { _resetMapControllerForTests, MapPageController, type SocketLink } from './map_controller';
+import { sheetInsets } from './map_insets';
 import { mapState } from './map_state';
+import { rideWatch } from './ride_watch';
 
 // ---- fakes of the ports the screen uses ------------------------------------------------------------------------
 
@@ -97,6 +99,8 @@ export const h = {} as {
   geocoder: TestGeocoder;
   events: string[];
   foreground: boolean;
+  /** Told when the app goes to the background and comes back. */
+  foregroundHandlers: ((foreground: boolean) => void)[];
   soundFails: boolean;
   myProvider: MyProvider;
   socketProvider: SocketProvider;
@@ -128,6 +132,8 @@ export function makeController(): MapPageController {
     sendPendingNow() {
       h.outboxNow++;
     },
+    stop: () => h.events.push('link stopped'),
+    resume: () => h.events.push('link resumed'),
   };
   return new MapPageController({ context, socketUtil, openSheet: () => h.events.push('sheet') });
 }
@@ -141,6 +147,7 @@ export function useMapScreen(): void {
     h.geocoder = new TestGeocoder();
     h.events = [];
     h.foreground = true;
+    h.foregroundHandlers = [];
     h.soundFails = false;
     const platform: Platform = {
       ...createNodePlatform({ dataDir: h.dir }),
@@ -164,13 +171,21 @@ export function useMapScreen(): void {
         popBackEntry: () => undefined,
         onBack: () => () => undefined,
         isForeground: () => h.foreground,
-        onForegroundChange: () => () => undefined,
+        onForegroundChange: (handler) => {
+          h.foregroundHandlers.push(handler);
+          return () => {
+            h.foregroundHandlers = h.foregroundHandlers.filter((x) => x !== handler);
+          };
+        },
       },
     };
     setPlatform(platform);
     _resetMapControllerForTests();
+    rideWatch.ended();
+    sheetInsets._resetForTests();
     Object.assign(mapState, {
       addressTyped: false,
+      addressGivenAt: null,
       geocodedAddress: '',
       _connected: false,
       myProvider: null,
@@ -189,6 +204,8 @@ export function useMapScreen(): void {
     h.controller?.dispose();
     h.log.stop();
     vi.useRealTimers();
+    // Writes a test started and did not wait for are served first: none may reach the next test's database.
+    await DBProvider.db.selectAll().catch(() => undefined);
     await DBProvider._resetForTests();
     rmSync(h.dir, { recursive: true, force: true });
   });

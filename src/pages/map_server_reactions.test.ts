@@ -1,4 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { RecordingHaptics } from '../platform/node';
+import { getPlatform } from '../platform/platform';
+import { rideWatch } from './ride_watch';
 
 import {
   flush,
@@ -145,6 +148,21 @@ describe('server messages', () => {
     expect(h.events).toEqual(['sound']);
   });
 
+  it.each(['U11', 'UCS'])(
+    'in the background, a "%s" that ends the service raises a notification; one already handled does not',
+    async (cmd) => {
+      await readyScreen();
+      h.foreground = false;
+      h.myProvider.cancelModelRequest.servicio = '5';
+      send({ cmd, id: '5', placa: 'XYZ' });
+      send({ cmd, id: '5', placa: 'XYZ' });
+      await flush();
+      expect(h.events.filter((e) => e.startsWith('notify'))).toEqual([
+        'notify Servicio cancelado: Su servicio ha sido cancelado',
+      ]);
+    },
+  );
+
   it('"C9" stores the record and plays the sound, nothing else', async () => {
     const map = await readyScreen();
     send({ cmd: 'C9', placa: 'XYZ', unidad: '12' });
@@ -153,6 +171,58 @@ describe('server messages', () => {
     expect(h.myProvider.step).toBe('step 1');
     expect(h.events).toEqual(['sound']);
     expect(map.calls).toEqual([]);
+  });
+
+  it('the assigned car silent for 30 s in "step 5" is out of date until its next position; "C9" is an arrival and vibrates', async () => {
+    await readyScreen();
+    const haptics = getPlatform().haptics as RecordingHaptics;
+    h.myProvider.cancelModelRequest.servicio = '42';
+    send({ cmd: 'U02', placa: 'CAR1', servicio: '42', lat_vehiculo: '3.4', lng_vehiculo: '-76.5' });
+    await vi.advanceTimersByTimeAsync(20_000);
+    send({ cmd: 'C8', placa: 'CAR1', lat: '3.41', lng: '-76.5', bearing: '0', servicio: '42' });
+    // Another plate's position says nothing about the assigned car.
+    await vi.advanceTimersByTimeAsync(15_000);
+    send({ cmd: 'C8', placa: 'OTRO', lat: '3.42', lng: '-76.5', bearing: '0', servicio: '42' });
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(rideWatch.stale).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rideWatch.stale).toBe(true);
+    send({ cmd: 'C8', placa: 'CAR1', lat: '3.43', lng: '-76.5', bearing: '0', servicio: '42' });
+    expect(rideWatch.stale).toBe(false);
+
+    expect(haptics.vibrations).toBe(0);
+    send({ cmd: 'C9', placa: 'CAR1', servicio: '42' });
+    expect([rideWatch.arrived, haptics.vibrations]).toEqual([true, 1]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(rideWatch.stale).toBe(false);
+    send({ cmd: 'U69', id: '42', placa: 'CAR1' });
+    expect([rideWatch.arrived, rideWatch.stale]).toEqual([false, false]);
+  });
+
+  it.each([
+    ['"U02"', { cmd: 'U02' }],
+    ['"19"', { cmd: '19' }],
+  ])('%s draws the assigned car under its own plate, not the last idle car’s', async (_case, message) => {
+    const map = await readyScreen();
+    send({ cmd: 'C8', placa: 'IDLE1', lat: '3.41', lng: '-76.51', bearing: '30', servicio: '0' });
+    await flush();
+    send({ cmd: 'C8', placa: 'IDLE1', lat: '0', lng: '0', bearing: '30', servicio: '0' });
+    // The booking's answer named the service.
+    h.myProvider.cancelModelRequest.servicio = '42';
+    send({ ...message, placa: 'CAR1', servicio: '42', lat_vehiculo: '3.42', lng_vehiculo: '-76.52' });
+    await flush();
+    send({ cmd: 'C8', placa: 'CAR1', lat: '3.43', lng: '-76.52', bearing: '0', servicio: '42' });
+    await flush();
+    expect([...h.controller.markers.vehicleMarkers.keys()]).toEqual(['CAR1']);
+    expect([...map.symbols.values()].map((s) => s.geometry)).toEqual([{ lat: 3.43, lng: -76.52 }]);
+  });
+
+  it('no out-of-date warning outside "step 5"', async () => {
+    await readyScreen();
+    send({ cmd: 'U02', placa: 'CAR1', servicio: '42' });
+    send({ cmd: 'UCS', id: '42', placa: 'CAR1' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(rideWatch.stale).toBe(false);
   });
 
   describe('"C8"', () => {
@@ -189,9 +259,11 @@ describe('server messages', () => {
       ['step 5, id set, "servicio" "0"', 'step 5', '42', '0', true, false],
       ['step 5, id ""', 'step 5', '', '42', false, false],
       ['step 5, no id', 'step 5', null, '42', false, false],
-      ['step 1, id set (after "U69")', 'step 1', '42', '42', true, true],
+      // The service has ended: its car is drawn like any other, and the camera stays for the next pick-up point.
+      ['step 1, id set (after "U69")', 'step 1', '42', '42', true, false],
     ])('%s: marker %s, camera framed %s', async (_case, step, id, servicio, marker, framed) => {
       const map = await readyScreen({ lat: 3.5, lng: -76.4 });
+      h.controller.camera.lastPosition = position(3.5, -76.4);
       h.myProvider.step = step;
       h.myProvider.cancelModelRequest.servicio = id;
       send(c8('3.3', '-76.6', { servicio }));
@@ -204,6 +276,8 @@ describe('server messages', () => {
               {
                 kind: 'bounds',
                 bounds: { southwest: { lat: 3.3, lng: -76.6 }, northeast: { lat: 3.5, lng: -76.4 } },
+                padding: expect.any(Object),
+                maxZoom: 18,
               },
             ]
           : [],
@@ -218,6 +292,8 @@ describe('server messages', () => {
       const box = {
         kind: 'bounds',
         bounds: { southwest: { lat: 3.3, lng: -76.6 }, northeast: { lat: 3.45, lng: -76.53 } },
+        padding: expect.any(Object),
+        maxZoom: 18,
       };
       send(c8('3.3', '-76.6', { servicio: '42' }));
       await flush();

@@ -13,6 +13,7 @@ import type { ScreenContext } from '../providers/screen_context';
 import { parseInteger } from '../utils/decimal';
 import type { MapCamera } from './map_camera';
 import type { VehicleMarkers } from './map_markers';
+import { rideWatch } from './ride_watch';
 
 export const ENDED_DIALOG_TITLE = 'Confirmación';
 export const FINISHED_MESSAGE = 'Estimado Usuario, su servicio ha sido CUMPLIDO';
@@ -96,12 +97,15 @@ function onLoginAnswer(host: ReactionHost, message: JsonObject): void {
   if (login.servicio === '') return;
   provider.cancelModelRequest.servicio = login.servicio;
   provider.vehiculoAsignadoModelResponse = VehiculoAsignadoModelResponse.fromJson(withTextMark(message));
+  rideWatch.started();
   provider.step = 'step 5';
   host.openSheet();
   playSound();
   const position = provider.ubicacionVehiculoModelResponse;
   position.lat = login.lat_vehiculo;
   position.lng = login.lng_vehiculo;
+  // The record may still name the last idle car seen: the assigned car is drawn under its own plate.
+  if (login.placa) position.placa = login.placa;
   host.markers._markerAdd(position);
 }
 
@@ -109,6 +113,7 @@ function onVehicleAssigned(host: ReactionHost, message: JsonObject): void {
   const provider = host.myProvider;
   const assigned = VehiculoAsignadoModelResponse.fromJson(withTextMark(message));
   provider.vehiculoAsignadoModelResponse = assigned;
+  rideWatch.started();
   provider.step = 'step 5';
   host.openSheet();
   playSound();
@@ -119,6 +124,7 @@ function onVehicleAssigned(host: ReactionHost, message: JsonObject): void {
   const position = provider.ubicacionVehiculoModelResponse;
   position.lat = assigned.lat_vehiculo;
   position.lng = assigned.lng_vehiculo;
+  if (assigned.placa) position.placa = assigned.placa;
   host.markers._markerAdd(position);
 }
 
@@ -135,13 +141,17 @@ function onVehiclePosition(host: ReactionHost, message: JsonObject): void {
     const position = UbicacionVehiculoModelResponse.fromJson(message);
     provider.ubicacionVehiculoModelResponse = position;
     host.markers._markerAdd(position);
+    if (provider.step === 'step 5' && position.placa === provider.vehiculoAsignadoModelResponse.placa)
+      rideWatch.position();
     if (position.servicio !== '0') host.camera.frameVehicle(position);
   }
 }
 
 function onVehicleOnSite(host: ReactionHost, message: JsonObject): void {
   host.myProvider.vehiculoEnSitioModelResponse = VehiculoEnSitioModelResponse.fromJson(message);
+  if (host.myProvider.step === 'step 5') rideWatch.onSite();
   playSound();
+  vibrate();
   notifyInBackground('Su vehículo ha llegado', 'Su vehículo le espera en el punto de recogida');
 }
 
@@ -169,6 +179,8 @@ function onServiceCancelled(host: ReactionHost, message: JsonObject): void {
   provider.step = 'step 1';
   showEndedDialog(host.context, CANCELLED_MESSAGE);
   playSound();
+  // A dispatcher's cancel must not go unseen while the app is in the background.
+  notifyInBackground('Servicio cancelado', 'Su servicio ha sido cancelado');
   recordEndedService(ended, 5);
   host.camera.toLastPosition();
 }
@@ -208,6 +220,14 @@ function playSound(): void {
     getPlatform().sound.playNotification().catch(logAs('notification sound error '));
   } catch (err) {
     debugLog('notification sound error ' + errorText(err));
+  }
+}
+
+function vibrate(): void {
+  try {
+    getPlatform().haptics.vibrate().catch(logAs('vibration error '));
+  } catch (err) {
+    debugLog('vibration error ' + errorText(err));
   }
 }
 

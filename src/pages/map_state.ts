@@ -1,3 +1,4 @@
+import type { LatLng } from '../platform/map/map_port';
 import type { MyProvider } from '../providers/my_provider';
 import { TextEditingController } from '../widgets/text_editing_controller';
 
@@ -13,6 +14,8 @@ export const mapState = {
   txt: new TextEditingController(ADDRESS_MAX_LENGTH),
   /** True while the rider has typed an address of their own; then suggestions do not overwrite `txt`. */
   addressTyped: false,
+  /** Where the pin was when the rider typed the address or picked a stored one (null: not known). */
+  addressGivenAt: null as LatLng | null,
   /** The last address suggested by reverse geocoding. */
   geocodedAddress: '',
   /** Set once the server link has been started. */

@@ -144,6 +144,26 @@ describe('the heart, picking and deleting', () => {
     expect([b.dir_ori, b.lat_ori, b.lng_ori]).toEqual(['Calle 8 # 1-2', '4.65', '-74.05']);
   });
 
+  it.each(['solicitar servicio', 'step 5'] as const)(
+    'picking while the ride is at %j only closes the screen: the live booking stays as it is',
+    (step) => {
+      const p = new MyProvider();
+      p.step = step;
+      Object.assign(p.bookingModelRequest, {
+        dir_ori: 'Calle 1 # 2-3',
+        lat_ori: '4.60000',
+        lng_ori: '-74.08000',
+      });
+      const events: string[] = [];
+      p.subscribe(() => events.push('told ' + p.step));
+      pickDireccion(address('Calle 8 # 1-2', 'favorita', '4.65', '-74.05'), p, () => events.push('closed'));
+      expect(events).toEqual(['closed']);
+      expect(p.step).toBe(step);
+      const b = p.bookingModelRequest;
+      expect([b.dir_ori, b.lat_ori, b.lng_ori]).toEqual(['Calle 1 # 2-3', '4.60000', '-74.08000']);
+    },
+  );
+
   it('deleting a favourite removes it at once and from the database, and leaves the recent one', async () => {
     await store(['Calle 4', 'favorita'], ['Calle 4', 'reciente']);
     const p = new MyProvider();

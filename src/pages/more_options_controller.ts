@@ -54,9 +54,14 @@ export async function _refresh(myProvider: MyProvider, rebuild: () => void): Pro
   }
 }
 
-/** Picking an entry: closes the screen, makes the entry the booking's origin and tells the map screen. */
+/**
+ * Picking an entry: closes the screen, makes the entry the booking's origin and tells the map screen. While a ride
+ * is requested or under way (it may have been assigned while this screen was open) the pick only closes the
+ * screen: the booking panel must not come back over a live ride.
+ */
 export function pickDireccion(entry: DireccionesDbModel, myProvider: MyProvider, close: () => void): void {
   close();
+  if (myProvider.step !== 'step 1' && myProvider.step !== 'step 1 favorita / reciente') return;
   const booking = myProvider.bookingModelRequest;
   booking.dir_ori = entry.direccion;
   booking.lat_ori = entry.latitud;

@@ -110,6 +110,25 @@ describe('MoreOptions', () => {
     await waitFor(() => expect(addresses()).toEqual(['Calle 1 # 2-3', 'Carrera 9 # 8-7']));
   });
 
+  it('two quick taps on a grey heart store one favourite', async () => {
+    render(<AccountTestApp myProvider={myProvider} />);
+    await open();
+    await waitFor(() => expect(screen.getByRole('tab', { name: 'RECIENTES' })).toBeTruthy());
+    fireEvent.click(tab('RECIENTES'));
+    await waitFor(() => expect(addresses()).toEqual(['Carrera 9 # 8-7', 'Calle 1 # 2-3']));
+    const heart = screen.getByRole('button', { name: 'Marcar como favorita' });
+    fireEvent.click(heart);
+    fireEvent.click(heart);
+    await waitFor(() => expect(heart.dataset.favorita).toBe('true'));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect((await DBProvider.db.selectAllDireccion('favorita')).map((d) => d.direccion).sort()).toEqual([
+      'Calle 1 # 2-3',
+      'Carrera 9 # 8-7',
+    ]);
+  });
+
   it('a tap on an entry closes the screen and hands the entry to the map', async () => {
     render(<AccountTestApp myProvider={myProvider} />);
     await open();

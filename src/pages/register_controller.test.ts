@@ -46,6 +46,7 @@ afterEach(async () => {
 /** A screen that records what the exchange did to it, in order. */
 function recordingScreen() {
   const events: string[] = [];
+  const dialogs: string[] = [];
   const myProvider = new MyProvider();
   const screen: RegisterScreen = {
     myProvider,
@@ -53,9 +54,12 @@ function recordingScreen() {
       events.push('progress shown');
       return () => events.push('progress closed');
     },
+    showInfoDialog: async (options) => {
+      dialogs.push(options.message);
+    },
     pushReplacementNamed: (route) => events.push(`replaced by ${route}`),
   };
-  return { screen, events, myProvider };
+  return { screen, events, myProvider, dialogs };
 }
 
 async function until(check: () => boolean): Promise<void> {

@@ -1,10 +1,11 @@
-import { debugLog, errorKind, errorText } from '../log';
+import { debugLog, errorKind, errorText, logAs } from '../log';
 import { isJsonObject, readText, textRecord, type Text, type TextRecordOf } from '../models/text_record';
 import { getPlatform } from '../platform/platform';
 import { ChangeNotifier } from '../providers/change_notifier';
 import { TextEditingController } from '../widgets/text_editing_controller';
 import type { Register } from '../models/register';
 import type { MyProvider } from '../providers/my_provider';
+import type { InfoDialogOptions } from '../providers/screen_context';
 import { Preferences } from '../providers/preferences';
 import { settings } from '../settings';
 
@@ -67,6 +68,27 @@ export function registerButtonEnabled(form: {
     form.celular.length >= CELULAR_MAX_LENGTH &&
     form.acceptTerms
   );
+}
+
+/** The three text fields of the form. */
+export type RegisterField = 'nombresApellidos' | 'email' | 'celular';
+
+/** What a field that fails its part of the button rule says under itself. */
+export const FIELD_HINTS: Record<RegisterField, string> = {
+  nombresApellidos: 'Escribe tus nombres y apellidos.',
+  email: 'El email debe llevar una @.',
+  celular: 'El celular debe tener 10 dígitos.',
+};
+
+/** The hint for `text` in `field`, or null when it passes (the same rules as the button's). */
+export function fieldProblem(field: RegisterField, text: string): string | null {
+  const passes =
+    field === 'nombresApellidos'
+      ? text !== ''
+      : field === 'email'
+        ? text.includes('@')
+        : text.length >= CELULAR_MAX_LENGTH;
+  return passes ? null : FIELD_HINTS[field];
 }
 
 /** The rule applied to the live form state. */
@@ -139,13 +161,74 @@ export function registerRequestOf(
   return request;
 }
 
-/** POSTs a request as a URL-encoded form. No time limit of our own: the rider waits for the gateway. */
-export function postRegisterRequest(path: string, request: RegisterRequest): Promise<Response> {
-  return fetch(settings.gatewayBase + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: registerRequestForm(request),
-  });
+/** Why a gateway call failed, in the terms the rider is told. */
+export type GatewayFailure = 'unreachable' | 'unavailable';
+
+export const GATEWAY_FAILURE_TITLE = 'Atención';
+export const GATEWAY_FAILURE_MESSAGES: Record<GatewayFailure, string> = {
+  unreachable: 'No pudimos conectar. Revisa tu conexión e inténtalo de nuevo.',
+  unavailable: 'El servicio no está disponible. Inténtalo más tarde.',
+};
+
+/** The dialog that tells the rider a gateway call failed; what was typed stays where it was. */
+export function gatewayFailureDialog(failure: GatewayFailure): InfoDialogOptions {
+  return { title: GATEWAY_FAILURE_TITLE, message: GATEWAY_FAILURE_MESSAGES[failure] };
+}
+
+/** No answer from the gateway: no network, a refused connection, or nothing within the time limit. */
+export class GatewayUnreachable extends Error {
+  override name = 'GatewayUnreachable';
+}
+
+/** The gateway's answer: its status, and its body when the status is 200 ("" otherwise, left unread). */
+export interface GatewayAnswer {
+  status: number;
+  body: string;
+}
+
+/**
+ * POSTs a request as a URL-encoded form. The whole exchange, the answer's body included, gives up after
+ * `settings.gatewayTimeoutMs`, so a gateway that never answers does not keep the rider behind a spinner.
+ */
+export async function postRegisterRequest(path: string, request: RegisterRequest): Promise<GatewayAnswer> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), settings.gatewayTimeoutMs);
+  try {
+    let response: Response;
+    try {
+      response = await fetch(settings.gatewayBase + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        body: registerRequestForm(request),
+        signal: abort.signal,
+      });
+    } catch (err) {
+      throw new GatewayUnreachable(abort.signal.aborted ? 'no answer in time' : errorText(err));
+    }
+    if (response.status !== 200) {
+      void response.body?.cancel().catch(() => undefined);
+      return { status: response.status, body: '' };
+    }
+    try {
+      return { status: 200, body: await response.text() };
+    } catch (err) {
+      throw new GatewayUnreachable(abort.signal.aborted ? 'no answer in time' : errorText(err));
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Tells the rider why a gateway call failed; the dialog is not waited for. */
+export function showGatewayFailure(
+  showInfoDialog: (options: InfoDialogOptions) => Promise<void>,
+  failure: GatewayFailure,
+): void {
+  try {
+    showInfoDialog(gatewayFailureDialog(failure)).catch(logAs('dialog error '));
+  } catch (err) {
+    debugLog('dialog error ' + errorText(err));
+  }
 }
 
 export const REGISTER_PATH = '/gateway/Contactos_app/register';
@@ -166,6 +249,8 @@ export interface RegisterScreen {
   myProvider: MyProvider;
   /** Shows the modal progress indicator; the returned function closes it. */
   showProgress(): () => void;
+  /** Shows the information dialog; resolves when it has closed. */
+  showInfoDialog(options: InfoDialogOptions): Promise<void>;
   pushReplacementNamed(route: string): void;
 }
 
@@ -184,6 +269,7 @@ export async function _registrar(screen: RegisterScreen): Promise<boolean> {
   debugLog('_registrar');
   const closeProgress = screen.showProgress();
   let registered = false;
+  let failure: GatewayFailure | null = null;
   try {
     const device = await deviceFields();
     const register = screen.myProvider.register;
@@ -191,15 +277,16 @@ export async function _registrar(screen: RegisterScreen): Promise<boolean> {
     register.email = _emailController().text;
     register.celular = _celularController().text;
 
-    const response = await postRegisterRequest(REGISTER_PATH, registerRequestOf(register, device));
-    if (response.status === 200) {
-      const body = await response.text();
+    const answer = await postRegisterRequest(REGISTER_PATH, registerRequestOf(register, device));
+    if (answer.status === 200) {
+      const body = answer.body;
       let code: Text;
       try {
         code = activationCodeOf(body);
       } catch (err) {
         // A 200 that carries no usable code is no registration: nothing is stored, the rider stays on the form.
         debugLog('register answer unreadable ' + errorKind(err) + ' (' + body.length + ' chars)');
+        failure = 'unavailable';
         return false;
       }
       register.pin = code;
@@ -210,13 +297,15 @@ export async function _registrar(screen: RegisterScreen): Promise<boolean> {
       screen.myProvider.activationCode = code;
       registered = true;
     } else {
-      void response.body?.cancel().catch(() => undefined);
-      debugLog('Request failed with status: ' + response.status + '.');
+      debugLog('Request failed with status: ' + answer.status + '.');
+      failure = 'unavailable';
     }
   } catch (err) {
     debugLog('register error ' + errorText(err));
+    failure = err instanceof GatewayUnreachable ? 'unreachable' : 'unavailable';
   } finally {
     closeProgress();
+    if (failure !== null) showGatewayFailure((o) => screen.showInfoDialog(o), failure);
   }
   if (registered) screen.pushReplacementNamed('activate');
   return registered;

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import net from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Gateway } from '../../devstack/gateway';
 import { startGatewayTestServer, type GatewayTestServer } from '../../devstack/gateway_test_server';
 import { createNodePlatform, MemoryPreferences } from '../platform/node';
@@ -30,6 +31,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   cleanup();
   overrideSettings(savedSettings);
   await gatewayServer.close();
@@ -38,7 +40,8 @@ afterEach(async () => {
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
 const button = () => screen.getByRole('button', { name: 'Registrarme' }) as HTMLButtonElement;
 const checkbox = () => screen.getByRole('checkbox') as HTMLInputElement;
-const route = () => document.querySelector('.route-page:last-child')?.getAttribute('data-route');
+// The topmost page; dialogs sit after the pages in the document.
+const route = () => [...document.querySelectorAll('.route-page')].at(-1)?.getAttribute('data-route');
 
 function fill(name: string, email: string, celular: string) {
   fireEvent.change(field('Nombres y Apellidos'), { target: { value: name } });
@@ -144,5 +147,80 @@ describe('RegisterPage', () => {
     expect(field('Email').value).toBe('ana@example.com');
     expect(button().disabled).toBe(false);
     expect(prefs.writes).toEqual([]);
+    // Said aloud, not in silence; "Ok" closes the dialog and the form is there as typed.
+    const dialog = await screen.findByRole('dialog', { name: 'Atención' });
+    expect(dialog.textContent).toContain('El servicio no está disponible. Inténtalo más tarde.');
+    fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(field('Nombres y Apellidos').value).toBe('Ana');
+    expect(field('Celular').value).toBe('3001234567');
   });
+
+  it.each<[string, string, string | null]>([
+    ['Nombres y Apellidos', '', 'Escribe tus nombres y apellidos.'],
+    ['Nombres y Apellidos', ' ', null],
+    ['Email', 'ana.example.com', 'El email debe llevar una @.'],
+    ['Email', '@', null],
+    ['Celular', '300123456', 'El celular debe tener 10 dígitos.'],
+    ['Celular', '3001234567', null],
+  ])('says under "%s" holding %j why it fails, once the rider has left it', (label, text, hint) => {
+    render(<OnboardingTestApp initialRoute="register" />);
+    const input = field(label);
+    fireEvent.focus(input);
+    fireEvent.change(input, { target: { value: text } });
+    // Not while the rider is still in the field for the first time.
+    expect(input.getAttribute('aria-invalid')).toBe('false');
+    expect(document.querySelector('.register-field-hint')).toBeNull();
+    fireEvent.blur(input);
+    const shown = document.querySelector('.register-field-hint');
+    expect(shown?.textContent ?? null).toBe(hint);
+    expect(input.getAttribute('aria-invalid')).toBe(String(hint !== null));
+    if (hint !== null) expect(input.getAttribute('aria-describedby')).toBe(shown?.id);
+    // Mending it takes the hint away at once.
+    if (hint !== null) {
+      fireEvent.change(input, { target: { value: label === 'Email' ? 'a@b' : '3001234567' } });
+      expect(document.querySelector('.register-field-hint')).toBeNull();
+    }
+  });
+
+  it.each<[string, 'refused' | 'timeout' | 500, string]>([
+    ['a refused connection', 'refused', 'No pudimos conectar. Revisa tu conexión e inténtalo de nuevo.'],
+    ['status 500', 500, 'El servicio no está disponible. Inténtalo más tarde.'],
+    ['no answer within 20 s', 'timeout', 'No pudimos conectar. Revisa tu conexión e inténtalo de nuevo.'],
+  ])(
+    'on %s closes the indicator and says why in a dialog, the form as typed',
+    async (_name, kind, message) => {
+      if (kind === 'refused') {
+        const probe = net.createServer();
+        await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+        const { port } = probe.address() as net.AddressInfo;
+        await new Promise<void>((resolve) => probe.close(() => resolve()));
+        overrideSettings({ gatewayBase: `http://127.0.0.1:${port}` });
+      } else if (kind === 500) {
+        gateway.control.setFault('register', { status: 500 });
+      } else {
+        gateway.control.setFault('register', 'hang');
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      }
+      render(<OnboardingTestApp initialRoute="register" />);
+      fill('Ana', 'ana@example.com', '3001234567');
+      fireEvent.click(button());
+      if (kind === 'timeout') {
+        await vi.waitFor(() => expect(gateway.control.requests).toHaveLength(1), { timeout: 5000 });
+        await act(() => vi.advanceTimersByTimeAsync(19_900));
+        expect(screen.getByRole('progressbar')).toBeTruthy();
+        expect(screen.queryByRole('dialog', { name: 'Atención' })).toBeNull();
+        await act(() => vi.advanceTimersByTimeAsync(200));
+        vi.useRealTimers();
+      }
+      const dialog = await screen.findByRole('dialog', { name: 'Atención' });
+      expect(dialog.textContent).toContain(message);
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      expect(route()).toBe('register');
+      expect(field('Nombres y Apellidos').value).toBe('Ana');
+      expect(field('Email').value).toBe('ana@example.com');
+      expect(field('Celular').value).toBe('3001234567');
+      expect(prefs.writes).toEqual([]);
+    },
+  );
 });

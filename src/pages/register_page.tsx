@@ -1,8 +1,9 @@
-import { useId, useRef, type MouseEvent, type ReactNode } from 'react';
+import { useId, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { PRIMARY } from '../design/theme';
 import { useListenable, useMyProvider } from '../providers/contexts';
 import type { MyProvider } from '../providers/my_provider';
 import { settings } from '../settings';
+import { showInfoDialog } from '../widgets/info_dialog';
 import { useNavigator } from '../widgets/navigator';
 import { useOverlay } from '../widgets/overlay';
 import { showProgressIndicator } from '../widgets/progress_indicator';
@@ -16,7 +17,9 @@ import {
   acceptTerms,
   CELULAR_MAX_LENGTH,
   currentFormEnabled,
+  fieldProblem,
   termsNotifier,
+  type RegisterField,
   type TextEditingController,
 } from './register_controller';
 
@@ -54,6 +57,7 @@ const PhoneIcon = () => (
 
 function Field({
   label,
+  field,
   icon,
   controller,
   inputMode,
@@ -62,6 +66,7 @@ function Field({
   maxLength,
 }: {
   label: string;
+  field: RegisterField;
   icon: ReactNode;
   controller: TextEditingController;
   inputMode: 'text' | 'email' | 'tel';
@@ -71,28 +76,42 @@ function Field({
 }) {
   useListenable(controller);
   const id = useId();
+  const hintId = useId();
+  // A rule is pointed out only once the rider has left the field, not while typing into it the first time.
+  const [left, setLeft] = useState(false);
+  const problem = left ? fieldProblem(field, controller.text) : null;
   return (
-    <div className="register-field">
-      <span className="register-field-icon">{icon}</span>
-      <div className="register-field-box">
-        <input
-          id={id}
-          // type "email" would trim what the rider typed; the text is sent exactly as typed.
-          type={type}
-          inputMode={inputMode}
-          autoComplete={autoComplete}
-          autoCapitalize="none"
-          spellCheck={false}
-          maxLength={maxLength}
-          placeholder=" "
-          value={controller.text}
-          onChange={(e) => {
-            controller.text = e.target.value;
-          }}
-        />
-        <label htmlFor={id}>{label}</label>
+    <>
+      <div className="register-field">
+        <span className="register-field-icon">{icon}</span>
+        <div className="register-field-box">
+          <input
+            id={id}
+            // type "email" would trim what the rider typed; the text is sent exactly as typed.
+            type={type}
+            inputMode={inputMode}
+            autoComplete={autoComplete}
+            autoCapitalize="none"
+            spellCheck={false}
+            maxLength={maxLength}
+            placeholder=" "
+            value={controller.text}
+            aria-invalid={problem !== null}
+            aria-describedby={problem !== null ? hintId : undefined}
+            onChange={(e) => {
+              controller.text = e.target.value;
+            }}
+            onBlur={() => setLeft(true)}
+          />
+          <label htmlFor={id}>{label}</label>
+        </div>
       </div>
-    </div>
+      {problem !== null && (
+        <p id={hintId} className="register-field-hint">
+          {problem}
+        </p>
+      )}
+    </>
   );
 }
 
@@ -160,6 +179,7 @@ export function RegisterPage() {
     void _registrar({
       myProvider: provider,
       showProgress: () => showProgressIndicator(overlay),
+      showInfoDialog: (options) => showInfoDialog(overlay, options),
       pushReplacementNamed: (route) => navigator.pushReplacementNamed(route),
     }).finally(() => {
       running.current = false;
@@ -174,6 +194,7 @@ export function RegisterPage() {
           <h1 className="register-title">Registro de Usuario</h1>
           <Field
             label="Nombres y Apellidos"
+            field="nombresApellidos"
             icon={<PersonIcon />}
             controller={_nombresyAppelidosController()}
             inputMode="text"
@@ -181,6 +202,7 @@ export function RegisterPage() {
           />
           <Field
             label="Email"
+            field="email"
             icon={<AtIcon />}
             controller={_emailController()}
             inputMode="email"
@@ -188,6 +210,7 @@ export function RegisterPage() {
           />
           <Field
             label="Celular"
+            field="celular"
             icon={<PhoneIcon />}
             controller={_celularController()}
             inputMode="tel"

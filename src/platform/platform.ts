@@ -95,6 +95,12 @@ export interface SoundPort {
   playNotification(): Promise<void>;
 }
 
+/** A short vibration, where the device has one. */
+export interface HapticsPort {
+  /** Vibrates once, briefly; resolves at once where the device cannot (no motor, a desktop browser). */
+  vibrate(): Promise<void>;
+}
+
 /** System notifications, for events the rider should see while the app is in the background. */
 export interface NotificationPort {
   /** Asks once for permission when it has not been answered yet; resolves whether notifications may be shown. */
@@ -162,6 +168,7 @@ export interface Platform {
   location: LocationPort;
   geocoder: GeocoderPort;
   sound: SoundPort;
+  haptics: HapticsPort;
   notifications: NotificationPort;
   device: DevicePort;
   url: UrlPort;

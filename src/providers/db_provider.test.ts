@@ -443,6 +443,44 @@ describe('address book', () => {
     expect(await db.selectAllDireccion('favorita')).toEqual([]);
   });
 
+  it('two markings of one new address started together store it once', async () => {
+    clockAt(T0);
+    await Promise.all([
+      db.validaInsertDireccion(address('Calle 7 # 8', 'favorita'), 'favorita'),
+      db.validaInsertDireccion(address('Calle 7 # 8', 'favorita'), 'favorita'),
+    ]);
+    expect(rows('SELECT direccion, tipo FROM direcciones')).toEqual([
+      { direccion: 'Calle 7 # 8', tipo: 'favorita' },
+    ]);
+  });
+
+  it('storeBooking writes the recent address and the command in one transaction', async () => {
+    const command = new PendingCommandModel({ cmd: 'U12', text: '{"cmd":"U12"}' });
+    await db.storeBooking(address('Calle 9 - 4', 'reciente'), command);
+    expect(rows('SELECT direccion, tipo FROM direcciones')).toEqual([
+      { direccion: 'Calle 9 - 4', tipo: 'reciente' },
+    ]);
+    expect(rows('SELECT id, cmd FROM pending_command')).toEqual([{ id: command.id, cmd: 'U12' }]);
+  });
+
+  it('storeBooking keeps the command when the address cannot be stored, and logs why', async () => {
+    await db.selectAll();
+    onFile((f) => f.exec('DROP TABLE direcciones'));
+    const log = captureLog();
+    try {
+      await db.storeBooking(
+        address('Calle 9 - 4', 'reciente'),
+        new PendingCommandModel({ cmd: 'U12', text: '{}' }),
+      );
+      expect(log.lines).toEqual([
+        expect.stringMatching(/^recent address error .*no such table: direcciones/),
+      ]);
+    } finally {
+      log.stop();
+    }
+    expect(rows('SELECT cmd FROM pending_command')).toEqual([{ cmd: 'U12' }]);
+  });
+
   it('selectDireccion finds by address and kind; updateDireccion reports the rows changed', async () => {
     const model = address('Calle 3', 'favorita');
     await db.insertDireccion(model);

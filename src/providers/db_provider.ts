@@ -6,6 +6,7 @@ import { getPlatform, type SqlExecutor, type SqliteConnection, type SqlValue } f
 import { orderedSqlite, type OrderedSqlite } from '../utils/ordered_sqlite';
 import { Uuid } from '../utils/uuid';
 import type { MyProvider } from './my_provider';
+import { outboxWatch } from './outbox_watch';
 
 export const DATABASE_NAME = 'norvel.db';
 export const SCHEMA_VERSION = 1;
@@ -50,6 +51,79 @@ function updateByIdSql(table: DbTable, row: Row, id: SqlValue): [string, SqlValu
 /** Joins a directory and a file name with the platform's separator, without doubling it. */
 function joinPath(directory: string, name: string, separator: string): string {
   return directory.endsWith(separator) ? directory + name : directory + separator + name;
+}
+
+// Statements shared by the operations and by the transactions that combine them; each runs on `db` at once.
+
+/** Fills the id and the dates of a new command, due at once. */
+function preparePendingCommand(model: PendingCommandModel): void {
+  model.date = nowMs() - RESEND_MS;
+  model.dateOrig = nowMs();
+  model.id = new Uuid().generateV4();
+}
+
+async function insertPendingCommandOn(db: SqlExecutor, model: PendingCommandModel): Promise<number> {
+  const [sql, args] = insertSql('pending_command', model.toJson());
+  return (await db.run(sql, args)).lastInsertRowid;
+}
+
+async function selectDireccionOn(
+  db: SqlExecutor,
+  direccion: string,
+  tipo: string,
+): Promise<DireccionesDbModel | null> {
+  const rows = await db.query(
+    'SELECT * FROM direcciones WHERE direccion = ? and tipo = ?  ORDER BY id ASC LIMIT 1',
+    [direccion.trim(), tipo],
+  );
+  return rows.length > 0 ? DireccionesDbModel.fromJson(rows[0]) : null;
+}
+
+/** Fills the id and the times of a new address and trims it; false for a blank one, which is never stored. */
+function prepareDireccion(model: DireccionesDbModel): boolean {
+  const direccion = (model.direccion ?? '').trim();
+  if (direccion === '') return false;
+  model.creacion = nowMs();
+  model.solicitud = nowMs();
+  model.id = new Uuid().generateV4();
+  // Stored trimmed, as the look-up compares trimmed text: an untrimmed row would never be found again.
+  model.direccion = direccion;
+  return true;
+}
+
+async function insertDireccionOn(db: SqlExecutor, model: DireccionesDbModel): Promise<number> {
+  const [sql, args] = insertSql('direcciones', model.toJson());
+  return (await db.run(sql, args)).lastInsertRowid;
+}
+
+/** Rewrites an address row; 0 (and a log line) when the update fails. */
+async function updateDireccionOn(db: SqlExecutor, model: DireccionesDbModel): Promise<number> {
+  try {
+    const [sql, args] = updateByIdSql('direcciones', model.toJson(), model.id);
+    return (await db.run(sql, args)).changes;
+  } catch (err) {
+    debugLog(errorText(err));
+    return 0;
+  }
+}
+
+/** A failed look-up fails the whole; a failed insert or update ends in the log. */
+async function validaInsertDireccionOn(
+  db: SqlExecutor,
+  model: DireccionesDbModel,
+  tipo: string,
+): Promise<void> {
+  const found = await selectDireccionOn(db, model.direccion ?? '', tipo);
+  if (!found) {
+    try {
+      if (prepareDireccion(model)) await insertDireccionOn(db, model);
+    } catch (err) {
+      debugLog(errorText(err));
+    }
+    return;
+  }
+  found.solicitud = nowMs();
+  await updateDireccionOn(db, found);
 }
 
 /**
@@ -118,18 +192,32 @@ export class DBProvider {
   async delete(table: DbTable, id: string | number): Promise<number> {
     // The table name cannot be bound, so only the known names ever reach the statement.
     if (!TABLES.includes(table)) throw new RangeError(`Unknown table "${String(table)}"`);
-    return this._serve(async (db) => (await db.run(`DELETE FROM ${table} WHERE id = ?`, [id])).changes);
+    const changes = await this._serve(
+      async (db) => (await db.run(`DELETE FROM ${table} WHERE id = ?`, [id])).changes,
+    );
+    if (table === 'pending_command' && changes > 0) outboxWatch.tell({ kind: 'removed', id: String(id) });
+    return changes;
   }
 
   // Pending commands --------------------------------------------------------------------------------------------
 
   /** Stores a command (`cmd`, `text` set by the caller), due at once; fills id and dates in `model`. */
   async insertPendingCommand(model: PendingCommandModel): Promise<number> {
-    model.date = nowMs() - RESEND_MS;
-    model.dateOrig = nowMs();
-    model.id = new Uuid().generateV4();
-    const [sql, args] = insertSql('pending_command', model.toJson());
-    return this._serve(async (db) => (await db.run(sql, args)).lastInsertRowid);
+    preparePendingCommand(model);
+    const rowid = await this._serve((db) => insertPendingCommandOn(db, model));
+    outboxWatch.tell({ kind: 'stored', id: model.id ?? '', cmd: model.cmd ?? '' });
+    return rowid;
+  }
+
+  /** The newest booking ("U12") still in the outbox and not yet given up, or null. */
+  selectWaitingBooking(): Promise<PendingCommandModel | null> {
+    return this._serve(async (db) => {
+      const rows = await db.query(
+        "SELECT * FROM pending_command WHERE cmd = 'U12' AND date_orig > ? ORDER BY date_orig DESC LIMIT 1",
+        [nowMs() - REQUEST_EXPIRY_MS],
+      );
+      return rows.length > 0 ? PendingCommandModel.fromJson(rows[0]) : null;
+    });
   }
 
   /**
@@ -150,6 +238,7 @@ export class DBProvider {
         // pile up while storage is slow) must see it, or it would hand out the same row again.
         if (model.cmd === 'U12' && now >= (model.dateOrig ?? 0) + REQUEST_EXPIRY_MS) {
           await this._follow(db.run('DELETE FROM pending_command WHERE id = ?', [model.id]));
+          outboxWatch.tell({ kind: 'removed', id: String(model.id) });
           myProvider.step = 'step 1';
           return null;
         }
@@ -170,7 +259,10 @@ export class DBProvider {
   deletePendingByCmd(cmd: string): Promise<number> {
     return this._serve(
       async (db) => (await db.run('DELETE FROM pending_command WHERE cmd = ?', [cmd])).changes,
-    );
+    ).then((changes) => {
+      if (changes > 0) outboxWatch.tell({ kind: 'removedCmd', cmd });
+      return changes;
+    });
   }
 
   /** Rewrites the pending command with `model.id`; completes with the number of rows changed. */
@@ -183,43 +275,48 @@ export class DBProvider {
 
   /** Stores a new address (trimmed), filling id and times in `model`; 0 when it is blank or the write fails. */
   async insertDireccion(model: DireccionesDbModel): Promise<number> {
-    const direccion = (model.direccion ?? '').trim();
-    if (direccion === '') return 0;
     try {
-      model.creacion = nowMs();
-      model.solicitud = nowMs();
-      model.id = new Uuid().generateV4();
-      // Stored trimmed, as the look-up compares trimmed text: an untrimmed row would never be found again.
-      model.direccion = direccion;
-      const [sql, args] = insertSql('direcciones', model.toJson());
-      return await this._serve(async (db) => (await db.run(sql, args)).lastInsertRowid);
+      if (!prepareDireccion(model)) return 0;
+      return await this._serve((db) => insertDireccionOn(db, model));
     } catch (err) {
       debugLog(errorText(err));
       return 0;
     }
   }
 
-  /** Stores the address of kind `tipo`, or refreshes the `solicitud` of the row that already holds it. */
+  /**
+   * Stores the address of kind `tipo`, or refreshes the `solicitud` of the row that already holds it. The look-up
+   * and the write are one turn: two quick markings of one new address store it once.
+   */
   async validaInsertDireccion(model: DireccionesDbModel, tipo: string): Promise<string> {
-    const found = await this.selectDireccion(model.direccion ?? '', tipo);
-    if (!found) {
-      await this.insertDireccion(model);
-    } else {
-      found.solicitud = nowMs();
-      await this.updateDireccion(found);
-    }
+    await this._serve((db) => validaInsertDireccionOn(db, model, tipo));
     return '';
+  }
+
+  /**
+   * Stores a booking: its pick-up address among the recents and its command in the outbox, in one transaction, so
+   * that an app closed right after the request keeps both or neither. A failure with the address is only logged:
+   * it never holds up the booking.
+   */
+  async storeBooking(recent: DireccionesDbModel, command: PendingCommandModel): Promise<number> {
+    preparePendingCommand(command);
+    const rowid = await this._serve((db) =>
+      db.exclusiveTransaction(async (tx) => {
+        try {
+          await validaInsertDireccionOn(tx, recent, 'reciente');
+        } catch (err) {
+          debugLog('recent address error ' + errorText(err));
+        }
+        return insertPendingCommandOn(tx, command);
+      }),
+    );
+    outboxWatch.tell({ kind: 'stored', id: command.id ?? '', cmd: command.cmd ?? '' });
+    return rowid;
   }
 
   /** The row of kind `tipo` holding `direccion` (compared trimmed), or null. */
   selectDireccion(direccion: string, tipo: string): Promise<DireccionesDbModel | null> {
-    return this._serve(async (db) => {
-      const rows = await db.query(
-        'SELECT * FROM direcciones WHERE direccion = ? and tipo = ?  ORDER BY id ASC LIMIT 1',
-        [direccion.trim(), tipo],
-      );
-      return rows.length > 0 ? DireccionesDbModel.fromJson(rows[0]) : null;
-    });
+    return this._serve((db) => selectDireccionOn(db, direccion, tipo));
   }
 
   /** Every address of kind `tipo`, most recently used first. */
@@ -232,15 +329,7 @@ export class DBProvider {
 
   /** Rewrites the address row with `model.id`; completes with the number of rows changed, 0 on failure. */
   updateDireccion(model: DireccionesDbModel): Promise<number> {
-    return this._serve(async (db) => {
-      try {
-        const [sql, args] = updateByIdSql('direcciones', model.toJson(), model.id);
-        return (await db.run(sql, args)).changes;
-      } catch (err) {
-        debugLog(errorText(err));
-        return 0;
-      }
-    });
+    return this._serve((db) => updateDireccionOn(db, model));
   }
 
   /** Deletes the address row with `id`. */

@@ -1,11 +1,14 @@
 import { debugLog } from '../log';
 import type { JsonObject } from '../models/text_record';
 import { ChangeNotifier } from './change_notifier';
+import { LinkStatus } from './link_status';
 
 /** The last complete line received from the dispatch server; every received line notifies once. */
 export class SocketProvider extends ChangeNotifier {
   private _messageReceived = '';
   private _messageDecoded: Readonly<JsonObject> | null = null;
+  /** The dispatch link as the rider should hear of it; told by the socket client, apart from the lines. */
+  readonly link = new LinkStatus();
 
   get messageReceived(): string {
     return this._messageReceived;

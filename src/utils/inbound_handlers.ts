@@ -13,6 +13,8 @@ export interface InboundLink {
   closeSocket(): void;
   _alive(): void;
   _pendingCommands(myProvider: MyProvider): void;
+  /** Told of every accepted login (the rider is online again). */
+  loginAccepted?(): void;
 }
 
 const ignore = (): void => undefined;
@@ -75,6 +77,7 @@ function handleLoginAnswer(link: InboundLink, context: ScreenContext, message: J
   kept.nick = answer.contactos_app_id;
   link._alive();
   link._pendingCommands(myProvider);
+  link.loginAccepted?.();
 }
 
 /** "U12": the id of the service the server created becomes the service a cancel names. */

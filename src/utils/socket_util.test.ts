@@ -405,6 +405,34 @@ describe('SocketUtil connection lifecycle', () => {
     expect(tcp.maxOpen).toBe(1);
   });
 
+  it('stop ends the link, the heartbeat, the outbox and every reconnection; resume logs in again', async () => {
+    const util = client();
+    const context = screen();
+    await connectLoggedIn(util, context);
+    const attempts = tcp.timeouts.length;
+    util.stop();
+    await waitUntil(() => sim!.connectionCount === 0, 'the simulator to see the link close');
+    expect(vi.getTimerCount()).toBe(0);
+    await storeCommand(
+      'UCS',
+      JSON.stringify(CancelModelRequest.toJson(context.myProvider.cancelModelRequest)),
+    );
+    await advance(2 * ALIVE_PERIOD_MS);
+    expect(tcp.timeouts).toHaveLength(attempts);
+    expect([received('U18'), received('UCS')]).toEqual([[], []]);
+    // A later attempt (the map screen's own retry) is refused while stopped.
+    expect(await util.connect(context, vi.fn())).toBe(false);
+
+    util.resume();
+    await waitUntil(() => logins() === 2, 'the login after resuming');
+    expect(util.reconnectTimer).toBeNull();
+    await advance(ALIVE_PERIOD_MS);
+    await barrier(util);
+    expect(received('U18')).toHaveLength(1);
+    expect(received('UCS')).toHaveLength(1);
+    expect(tcp.maxOpen).toBe(1);
+  });
+
   it('limits each attempt to 2.5 s and starts none while one is under way', async () => {
     const util = client();
     await connectLoggedIn(util, screen());
@@ -449,6 +477,31 @@ describe('SocketUtil connection lifecycle', () => {
     expect(received('19')).toHaveLength(3);
     expect(logins()).toBe(0);
     expect(received('U18')).toHaveLength(0);
+  });
+});
+
+describe('SocketUtil link status', () => {
+  it('is down until a login is accepted, down again at the end of the link, and stays down on a refusal', async () => {
+    const util = client();
+    const context = screen();
+    const link = context.socketProvider.link;
+    const seen: boolean[] = [];
+    link.addListener(() => seen.push(link.loggedIn));
+    await connectLoggedIn(util, context);
+    expect(link.loggedIn).toBe(true);
+    sim!.dropAllConnections();
+    await waitUntil(() => count('ON DONE') === 1, 'the end of the link');
+    expect(link.loggedIn).toBe(false);
+    sim!.refuseLogins('user_ana', 'Usuario bloqueado');
+    await advance(RECONNECT_PERIOD_MS);
+    await waitUntil(() => count('ON DONE') === 2, 'the refused link to end');
+    expect(link.loggedIn).toBe(false);
+    sim!.acceptLogins();
+    await advance(RECONNECT_PERIOD_MS);
+    await waitUntil(() => logins() === 2, 'the login after the refusal');
+    expect(link.loggedIn).toBe(true);
+    expect(seen).toEqual([true, false, true]);
+    link.dispose();
   });
 });
 

@@ -80,6 +80,10 @@ export class SocketUtil implements InboundLink {
   private _outboxProvider: MyProvider | null = null;
   /** An extra outbox pass waits for its answer. */
   private _extraPass = false;
+  /** Stopped by the rider leaving the app: no connection, timer or attempt until `resume`. */
+  private _stopped = false;
+  /** The screen the link was first opened from; `resume` opens it again from there. */
+  private _context: ScreenContext | null = null;
 
   /** Opens the connection and logs in; completes (after calling `callback`) with whether it opened. */
   async connect(context: ScreenContext, callback: (connected: boolean) => void): Promise<boolean> {
@@ -88,7 +92,13 @@ export class SocketUtil implements InboundLink {
       this.socketProvider = context.socketProvider;
       this.myProvider = context.myProvider;
     }
+    this._context ??= context;
+    if (this._stopped) {
+      callback(false);
+      return false;
+    }
     debugLog('socket connecting...');
+    this.socketProvider?.link.down();
     this._connecting = true;
     let opened: TcpConnection | null = null;
     try {
@@ -96,6 +106,7 @@ export class SocketUtil implements InboundLink {
         timeoutMs: CONNECT_TIMEOUT_MS,
       });
       opened = socket;
+      if (this._stopped) throw new Error('the link was stopped while connecting');
       this.socket = socket;
       callback(true);
       debugLog('socket connected!');
@@ -109,6 +120,7 @@ export class SocketUtil implements InboundLink {
       return true;
     } catch (err) {
       debugLog('socket connecting error :( ' + errorText(err));
+      this.socketProvider?.link.down();
       // An attempt that failed after its connection opened (a throwing callback) must not leave that
       // connection open beside the next attempt's.
       if (opened !== null) opened.close();
@@ -122,6 +134,35 @@ export class SocketUtil implements InboundLink {
     } finally {
       this._connecting = false;
     }
+  }
+
+  /**
+   * Stops the link until `resume`: the connection, the heartbeat, the outbox and any reconnection. For an app the
+   * rider left that the system keeps running (a browser tab, iOS).
+   */
+  stop(): void {
+    if (this._stopped) return;
+    this._stopped = true;
+    debugLog('socket stopped');
+    for (const timer of [this.aliveTimer, this.pendingTimer, this.reconnectTimer])
+      if (timer !== null) clearInterval(timer);
+    this.aliveTimer = null;
+    this.pendingTimer = null;
+    this.reconnectTimer = null;
+    this.closeSocket();
+  }
+
+  /** Opens the link again after `stop`, as a reconnection would; one opened before is retried every 3 s. */
+  resume(): void {
+    if (!this._stopped) return;
+    this._stopped = false;
+    const context = this._context;
+    // Never opened yet: the map screen's own first attempts go on by themselves.
+    if (context === null || this.socket === null) return;
+    debugLog('socket resumed');
+    this._reconnect(context);
+    if (this._connecting) return;
+    void this.connect(context, this.connectCallback ?? noCallback);
   }
 
   /** Closes the current connection, if any; the fields keep their values. */
@@ -194,6 +235,7 @@ export class SocketUtil implements InboundLink {
   /** The end of the incoming side: stop the logged-in timers and reconnect. */
   private _onDone(context: ScreenContext): void {
     debugLog('ON DONE');
+    this.socketProvider?.link.down();
     this.closeSocket();
     if (this.aliveTimer !== null) {
       clearInterval(this.aliveTimer);
@@ -203,6 +245,7 @@ export class SocketUtil implements InboundLink {
       clearInterval(this.pendingTimer);
       this.pendingTimer = null;
     }
+    if (this._stopped) return;
     this._reconnect(context);
   }
 
@@ -231,8 +274,14 @@ export class SocketUtil implements InboundLink {
     }
   }
 
+  /** The server accepted the login on the current connection. */
+  loginAccepted(): void {
+    this.socketProvider?.link.up();
+  }
+
   /** Starts the heartbeat: a "U18" every 30 s. */
   _alive(): void {
+    if (this._stopped) return;
     // A second accepted login on one connection must not leave a second heartbeat running.
     if (this.aliveTimer !== null) clearInterval(this.aliveTimer);
     this.aliveTimer = setInterval(() => {
@@ -242,6 +291,7 @@ export class SocketUtil implements InboundLink {
 
   /** Starts the outbox: every second, the next due stored command leaves with "slt" = its id. */
   _pendingCommands(myProvider: MyProvider): void {
+    if (this._stopped) return;
     if (this.pendingTimer !== null) clearInterval(this.pendingTimer);
     this._outboxProvider = myProvider;
     this.pendingTimer = setInterval(() => this._outboxPass(myProvider), PENDING_PERIOD_MS);

@@ -27,7 +27,7 @@ export function BookingRequest() {
           maxLength={ADDRESS_MAX_LENGTH}
           autoComplete="off"
           value={mapState.txt.text}
-          onChange={(e) => onAddressChanged(e.target.value)}
+          onChange={(e) => onAddressChanged(e.target.value, myProvider.bookingModelRequest)}
         />
       </div>
       <button

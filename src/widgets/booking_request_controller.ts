@@ -1,5 +1,7 @@
 import { debugLog, errorText } from '../log';
+import type { BookingModelRequest } from '../models/booking_model_request';
 import { mapState } from '../pages/map_state';
+import { addressGivenAt, pickUpAt } from '../pages/map_typed_address';
 import { getPlatform } from '../platform/platform';
 import type { MyProvider } from '../providers/my_provider';
 import type { InfoDialogOptions } from '../providers/screen_context';
@@ -11,11 +13,16 @@ export const DISTANCE_THRESHOLD_M = 200;
 /** The field's text when the map screen opens, and its hint. */
 export const ADDRESS_HINT = 'Dirección de Origen';
 
-/** The rider changed the address field to `value`: from now on suggestions leave it alone unless it is blank. */
-export function onAddressChanged(value: string): void {
+/**
+ * The rider changed the address field to `value`: from now on suggestions leave it alone unless it is blank, or
+ * the rider moves the pin away from `booking`'s pick-up point of this moment.
+ */
+export function onAddressChanged(value: string, booking?: BookingModelRequest): void {
   mapState.txt.text = value;
   const v = mapState.txt.text;
-  mapState.addressTyped = v.trim() === '' ? false : v !== mapState.geocodedAddress;
+  const typed = v.trim() === '' ? false : v !== mapState.geocodedAddress;
+  if (typed) addressGivenAt(booking ? pickUpAt(booking.lat_ori, booking.lng_ori) : null);
+  else mapState.addressTyped = false;
 }
 
 /** Whether the address in the field counts as completed by the rider. */

@@ -8,6 +8,7 @@ import { AccountTestApp } from '../pages/account_test_app.fixture';
 import { _resetServiciosHistoricoForTests } from '../pages/servicios_historico_controller';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { setPlatform } from '../platform/platform';
+import { _resetAppSessionForTests, appSession } from '../providers/app_session';
 import { DBProvider } from '../providers/db_provider';
 import { MyProvider } from '../providers/my_provider';
 import { EXIT_GRACE_MS, greetingName } from './main_drawer_controller';
@@ -16,12 +17,16 @@ let dir: string;
 let platform: NodePlatform;
 let myProvider: MyProvider;
 
+/** A tap of a finger at a point of the screen. */
+const tap = (clientX: number, clientY: number, detail = 1) => ({ clientX, clientY, detail });
+
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'norvel-drawer-'));
   platform = createNodePlatform({ dataDir: dir });
   setPlatform(platform);
   myProvider = new MyProvider();
   _resetServiciosHistoricoForTests();
+  _resetAppSessionForTests();
 });
 afterEach(async () => {
   await DBProvider._resetForTests();
@@ -87,6 +92,24 @@ describe('MainDrawer', () => {
       expect(platform.app.backEntries).toBe(0);
     },
   );
+
+  it("the second tap of a double tap on a page's close button does not open the drawer beneath it", async () => {
+    render(<AccountTestApp myProvider={myProvider} />);
+    await openDrawer();
+    fireEvent.click(screen.getByRole('button', { name: 'Mis Viajes' }));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Cerrar' }), tap(20, 60));
+    await settle();
+    expect(top()?.querySelector('[data-testid="map"]')).toBeTruthy();
+    // The second tap of the double tap lands where the map has its own button.
+    fireEvent.click(screen.getByRole('button', { name: 'Menú' }), tap(24, 58, 2));
+    await settle();
+    expect(drawer()).toBeNull();
+    // A tap of its own opens it at once.
+    fireEvent.click(screen.getByRole('button', { name: 'Menú' }), tap(24, 58));
+    await settle();
+    expect(drawer()).toBeTruthy();
+  });
 
   it.each<[string, () => void]>([
     ['the person box', () => fireEvent.click(screen.getByRole('button', { name: 'Cerrar menú' }))],
@@ -155,10 +178,22 @@ describe('leaving the app', () => {
     } finally {
       vi.useRealTimers();
     }
-    expect(screen.getByRole('alertdialog').textContent).toContain('La aplicación está cerrada.');
+    const notice = screen.getByRole('alertdialog') as HTMLDialogElement;
+    expect(notice.textContent).toContain('La aplicación está cerrada.');
     expect(await platform.preferences.loadAll()).toEqual({ activationCode: 'activated' });
+    expect(appSession.closed).toBe(true);
+    // Modal, and neither Escape nor the system Back takes it away.
+    expect([notice.tagName, notice.open]).toEqual(['DIALOG', true]);
+    act(() => {
+      fireEvent(notice, new Event('cancel', { cancelable: true }));
+      platform.app.back();
+    });
+    await settle();
+    expect(screen.getByRole('alertdialog')).toBe(notice);
+    expect(appSession.closed).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Volver a abrir' }));
     await settle();
     expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(appSession.closed).toBe(false);
   });
 });

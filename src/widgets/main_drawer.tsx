@@ -3,6 +3,7 @@ import { PRIMARY } from '../design/theme';
 import { CuentaPage } from '../pages/cuenta_page';
 import { ServiciosHistoricoPage } from '../pages/servicios_historico_page';
 import { getPlatform } from '../platform/platform';
+import { appSession } from '../providers/app_session';
 import { useMyProvider } from '../providers/contexts';
 import { BottomSheetShape, useOutline } from './bottom_sheet_shape';
 import { DrawerItem } from './drawer_item';
@@ -75,11 +76,16 @@ function LeaveSheet({ onCancel, onLeave }: { onCancel: () => void; onLeave: () =
   );
 }
 
-/** Shown when the app asked to close and is still here (a browser tab may not close itself). */
+/**
+ * Shown when the app asked to close and is still here (a browser tab may not close itself, iOS never does): modal,
+ * so nothing behind it can be used; Escape and Back leave it open. Only "Volver a abrir" starts the app again.
+ */
 function ClosedNotice({ onReopen }: { onReopen: () => void }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  useModal(ref, () => undefined);
   const web = getPlatform().kind === 'web';
   return (
-    <div className="closed-notice" role="alertdialog" aria-modal="true" aria-labelledby="closed-notice-title">
+    <dialog ref={ref} className="closed-notice" role="alertdialog" aria-labelledby="closed-notice-title">
       <p id="closed-notice-title" className="closed-notice-title">
         La aplicación está cerrada.
       </p>
@@ -89,7 +95,7 @@ function ClosedNotice({ onReopen }: { onReopen: () => void }) {
       <button type="button" autoFocus onClick={onReopen}>
         Volver a abrir
       </button>
-    </div>
+    </dialog>
   );
 }
 
@@ -105,7 +111,14 @@ export async function _openSignOutDrawer(overlay: OverlayController): Promise<vo
   );
   if (result !== 'leave') return;
   await leaveApp(() => {
-    void overlay.show<void>((close) => <ClosedNotice onReopen={() => close()} />);
+    void overlay.show<void>((close) => (
+      <ClosedNotice
+        onReopen={() => {
+          close();
+          appSession.reopen();
+        }}
+      />
+    ));
   });
 }
 

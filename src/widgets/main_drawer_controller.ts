@@ -1,5 +1,6 @@
 import { debugLog, errorText } from '../log';
 import { getPlatform } from '../platform/platform';
+import { appSession } from '../providers/app_session';
 import type { Text } from '../models/text_record';
 
 /**
@@ -21,11 +22,12 @@ export const _DrawerClipper = (w: number, h: number): string =>
 export const EXIT_GRACE_MS = 600;
 
 /**
- * "Salir": asks the system to close the app. Where it cannot (a browser tab the page did not open, a phone that
- * does not let apps close themselves), `stillHere` runs after a short wait, so the button never seems dead.
- * Nothing stored is cleared.
+ * "Salir": stops everything that talks to the dispatcher or watches the device, and asks the system to close the
+ * app. Where it cannot (a browser tab the page did not open, iOS, which lets no app close itself), `stillHere`
+ * runs after a short wait, so the button never seems dead. Nothing stored is cleared.
  */
 export async function leaveApp(stillHere: () => void): Promise<void> {
+  appSession.close();
   try {
     await getPlatform().app.exit();
   } catch (err) {

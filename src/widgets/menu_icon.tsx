@@ -1,6 +1,7 @@
 import { PRIMARY } from '../design/theme';
 import { CloseGlyph, MenuGlyph } from './icons';
 import { useNavigator } from './navigator';
+import { useTapGuard, type Press } from './tap_guard';
 
 /**
  * The small square button 40 below the top, at the left edge, of full-screen pages. With `closes` it closes the
@@ -18,9 +19,13 @@ export function MenuIcon({
   closes?: boolean;
 }) {
   const nav = useNavigator();
-  const press = () => {
-    if (closes) nav.pop();
-    else onPress?.();
+  const guardTaps = useTapGuard();
+  const press = (e: Press) => {
+    if (closes) {
+      // The page below has its own button in this very place (the map's opens the drawer).
+      guardTaps(e);
+      nav.pop();
+    } else onPress?.();
   };
   return (
     <button

@@ -21,15 +21,27 @@ function MyLocationIcon() {
 
 /**
  * The small floating button over the map: in "step 1" it centres the map on the rider, in any other step it
- * shows the assigned vehicle.
+ * shows the assigned vehicle. `covered`: the waiting band lies over it, so it is out of reach for every input
+ * (touch, keyboard and screen readers alike).
  */
-export function MyLocationButton({ step1, onPress }: { step1: boolean; onPress: () => void }) {
+export function MyLocationButton({
+  step1,
+  covered = false,
+  onPress,
+}: {
+  step1: boolean;
+  covered?: boolean;
+  onPress: () => void;
+}) {
   return (
     <button
       type="button"
       className="my-location-button"
       data-testid="my-location-button"
       aria-label={step1 ? 'Mi ubicación' : 'Ver vehículo asignado'}
+      inert={covered}
+      aria-hidden={covered || undefined}
+      tabIndex={covered ? -1 : 0}
       onClick={onPress}
     >
       {step1 ? <MyLocationIcon /> : <CarGlyph color="#000" />}

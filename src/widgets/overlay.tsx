@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { getPlatform } from '../platform/platform';
+import { TapGuardHost } from './tap_guard';
 
 export type OverlayRender<T> = (close: (result: T) => void) => ReactNode;
 
@@ -128,12 +129,14 @@ export function OverlayHost({ children }: { children: ReactNode }) {
   return (
     <BackLayersContext.Provider value={layers}>
       <OverlayContext.Provider value={controller}>
-        {children}
-        {entries.map((e) => (
-          <div key={e.id} className="overlay-entry">
-            {e.node}
-          </div>
-        ))}
+        <TapGuardHost>
+          {children}
+          {entries.map((e) => (
+            <div key={e.id} className="overlay-entry">
+              {e.node}
+            </div>
+          ))}
+        </TapGuardHost>
       </OverlayContext.Provider>
     </BackLayersContext.Provider>
   );

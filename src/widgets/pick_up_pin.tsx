@@ -5,7 +5,8 @@ export function pinWidth(devicePixelRatio: number): number {
   return 43;
 }
 
-function currentPixelRatio(): number {
+/** The screen's device pixel ratio; 1 where there is none (under Node). */
+export function currentPixelRatio(): number {
   const ratio = (globalThis as { devicePixelRatio?: unknown }).devicePixelRatio;
   return typeof ratio === 'number' ? ratio : 1;
 }

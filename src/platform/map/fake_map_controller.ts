@@ -3,6 +3,7 @@ import type {
   CameraUpdate,
   LatLng,
   MapController,
+  PickUpMarker,
   SymbolHandle,
   SymbolOptions,
 } from './map_port';
@@ -37,6 +38,10 @@ export class FakeMapController implements MapController {
   readonly symbols = new Map<string, FakeSymbol>();
   /** Every symbol call, in order: "add car.png 10,20 r45", "update s1 ...", "remove s1". */
   readonly calls: string[] = [];
+  /** The pick-up marker drawn now, if any. */
+  pickUpMarker: PickUpMarker | null = null;
+  /** Every pick-up marker call, in order: "3.4,-76.5" or "none". */
+  readonly pickUpCalls: string[] = [];
   /** While true, `addSymbol` waits for `resolveAdds` / `rejectAdds`. */
   holdAdds = false;
   private readonly _pendingAdds: PendingAdd[] = [];
@@ -96,6 +101,11 @@ export class FakeMapController implements MapController {
   removeSymbol(handle: SymbolHandle): void {
     this.calls.push(`remove ${handle.id}`);
     this.symbols.delete(handle.id);
+  }
+
+  setPickUpMarker(marker: PickUpMarker | null): void {
+    this.pickUpCalls.push(marker ? `${marker.geometry.lat},${marker.geometry.lng}` : 'none');
+    this.pickUpMarker = marker;
   }
 
   /** How many adds wait for an answer. */

@@ -19,13 +19,34 @@ export interface LatLngBounds {
   northeast: LatLng;
 }
 
-/** A camera move: to a camera position, or to show a box (with no margin). */
+/** Screen margins in CSS pixels, measured from each edge of the map view. */
+export interface EdgeInsets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+/**
+ * A camera move: to a camera position, or to show a box. The box is shown inside `padding` (none when left
+ * out; a padding the view cannot hold is shrunk) and at no more than `maxZoom`.
+ */
 export type CameraUpdate =
-  { kind: 'position'; position: CameraPosition } | { kind: 'bounds'; bounds: LatLngBounds };
+  | { kind: 'position'; position: CameraPosition }
+  | { kind: 'bounds'; bounds: LatLngBounds; padding?: EdgeInsets; maxZoom?: number };
 
 /** A symbol drawn by the map (a vehicle); the handle `addSymbol` returned identifies it. */
 export interface SymbolHandle {
   readonly id: string;
+}
+
+/** The pick-up point drawn on the map: an upright pin whose tip is at `geometry`. */
+export interface PickUpMarker {
+  geometry: LatLng;
+  /** Icon image path, e.g. "assets/img/pin.png". */
+  iconImage: string;
+  /** Width on screen in CSS pixels; the height follows the image. */
+  width: number;
 }
 
 export interface SymbolOptions {
@@ -56,6 +77,8 @@ export interface MapController {
   /** Turns and moves a symbol; the icon stays. */
   updateSymbol(handle: SymbolHandle, changes: { iconRotate: number; geometry: LatLng }): void;
   removeSymbol(handle: SymbolHandle): void;
+  /** Draws the pick-up point (above the vehicles), moves it, or takes it away with null. */
+  setPickUpMarker(marker: PickUpMarker | null): void;
 }
 
 export interface MapViewProps {

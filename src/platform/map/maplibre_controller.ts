@@ -4,9 +4,11 @@ import { debugLog, errorText } from '../../log';
 import type {
   CameraPosition,
   CameraUpdate,
+  EdgeInsets,
   LatLng,
   LatLngBounds,
   MapController,
+  PickUpMarker,
   SymbolHandle,
   SymbolOptions,
 } from './map_port';
@@ -14,6 +16,12 @@ import type {
 export const VEHICLE_SOURCE_ID = 'vehicles';
 /** The one symbol layer that draws every vehicle. */
 export const VEHICLE_LAYER_ID = 'vehicles';
+export const PICK_UP_SOURCE_ID = 'pick-up';
+/** The pick-up pin, drawn above the vehicles. */
+export const PICK_UP_LAYER_ID = 'pick-up';
+
+/** A box move keeps at least this much of the view for the box, whatever padding it was asked for. */
+const MIN_FRAME_PX = 48;
 
 /** A vehicle as the map draws it, read back from the rendered layer. */
 export interface RenderedVehicle {
@@ -64,6 +72,21 @@ function toFeature(v: VehicleFeature): Feature<Point> {
   };
 }
 
+/**
+ * The padding shrunk, each axis in its own proportion, so that at least `MIN_FRAME_PX` of a `width` by `height`
+ * view is left for the box: MapLibre refuses to move at all when the padding does not fit.
+ */
+export function fittingPadding(padding: EdgeInsets, width: number, height: number): EdgeInsets {
+  const shrink = (a: number, b: number, size: number): [number, number] => {
+    const room = Math.max(0, size - MIN_FRAME_PX);
+    const f = a + b > room ? room / (a + b) : 1;
+    return [a * f, b * f];
+  };
+  const [top, bottom] = shrink(padding.top, padding.bottom, height);
+  const [left, right] = shrink(padding.left, padding.right, width);
+  return { top, right, bottom, left };
+}
+
 function toLngLatBounds(b: LatLngBounds): [[number, number], [number, number]] {
   return [
     [b.southwest.lng, b.southwest.lat],
@@ -102,6 +125,7 @@ export class MapLibreController implements MapController {
   private _frame: number | null = null;
   private _lastWriteAt = -Infinity;
   private _lastWrite: Promise<void> = Promise.resolve();
+  private _pickUpSeq = 0;
 
   constructor(map: MapLibreMap) {
     this._map = map;
@@ -120,6 +144,19 @@ export class MapLibreController implements MapController {
       },
     });
     this._source = map.getSource(VEHICLE_SOURCE_ID) as GeoJSONSource;
+    map.addSource(PICK_UP_SOURCE_ID, { type: 'geojson', data: emptyCollection });
+    map.addLayer({
+      id: PICK_UP_LAYER_ID,
+      type: 'symbol',
+      source: PICK_UP_SOURCE_ID,
+      layout: {
+        'icon-image': ['get', 'icon'],
+        'icon-size': ['get', 'size'],
+        'icon-anchor': 'bottom',
+        'icon-allow-overlap': true,
+        'icon-ignore-placement': true,
+      },
+    });
     map.on('movestart', this._onMoveStart);
     map.on('move', this._notify);
     map.on('moveend', this._onMoveEnd);
@@ -175,11 +212,7 @@ export class MapLibreController implements MapController {
           tag,
         );
       } else {
-        this._map.fitBounds(
-          toLngLatBounds(update.bounds),
-          { padding: 0, bearing: this._map.getBearing() },
-          tag,
-        );
+        this._map.fitBounds(toLngLatBounds(update.bounds), this._boundsOptions(update), tag);
       }
       // A move to where the camera already is, or to bounds it cannot show, starts no animation and ends no move.
       if (this._pendingMoves.has(done) && !this._map.isMoving()) done();
@@ -197,11 +230,7 @@ export class MapLibreController implements MapController {
         pitch: p.tilt,
       });
     } else {
-      this._map.fitBounds(toLngLatBounds(update.bounds), {
-        padding: 0,
-        duration: 0,
-        bearing: this._map.getBearing(),
-      });
+      this._map.fitBounds(toLngLatBounds(update.bounds), { ...this._boundsOptions(update), duration: 0 });
     }
   }
 
@@ -239,6 +268,45 @@ export class MapLibreController implements MapController {
     this._schedule();
   }
 
+  setPickUpMarker(marker: PickUpMarker | null): void {
+    if (this._disposed) return;
+    const seq = ++this._pickUpSeq;
+    const source = this._map.getSource(PICK_UP_SOURCE_ID) as GeoJSONSource;
+    if (!marker) {
+      source.setData(emptyCollection);
+      return;
+    }
+    void this._icon(marker.iconImage).then(() => {
+      if (this._disposed || seq !== this._pickUpSeq) return;
+      const image = this._map.getImage(marker.iconImage);
+      const width = image?.data.width ?? marker.width;
+      const point: Feature<Point> = {
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [marker.geometry.lng, marker.geometry.lat] },
+        properties: { icon: marker.iconImage, size: marker.width / width },
+      };
+      source.setData({ type: 'FeatureCollection', features: [point] });
+    });
+  }
+
+  /** For tests: where a point is on the map view, in CSS pixels from its top left corner. */
+  debugScreenPoint(lat: number, lng: number): { x: number; y: number } {
+    const p = this._map.project([lng, lat]);
+    return { x: p.x, y: p.y };
+  }
+
+  /** For tests: the pick-up points the map has drawn, once drawn. */
+  async debugRenderedPickUp(): Promise<{ lat: number; lng: number }[]> {
+    await new Promise<void>((resolve) => {
+      this._map.once('idle', () => resolve());
+      this._map.triggerRepaint();
+    });
+    return this._map.queryRenderedFeatures({ layers: [PICK_UP_LAYER_ID] }).map((f) => {
+      const [lng, lat] = (f.geometry as Point).coordinates;
+      return { lat, lng };
+    });
+  }
+
   /** For tests: the vehicles the map has drawn, once every change so far has been drawn. */
   async debugRenderedVehicles(): Promise<RenderedVehicle[]> {
     if (this._scheduled) {
@@ -265,6 +333,18 @@ export class MapLibreController implements MapController {
     this._map.off('moveend', this._onMoveEnd);
     for (const done of [...this._pendingMoves]) done();
     this._listeners.length = 0;
+  }
+
+  private _boundsOptions(update: Extract<CameraUpdate, { kind: 'bounds' }>) {
+    const container = this._map.getContainer();
+    const padding = update.padding
+      ? fittingPadding(update.padding, container.clientWidth, container.clientHeight)
+      : 0;
+    return {
+      padding,
+      bearing: this._map.getBearing(),
+      ...(update.maxZoom !== undefined ? { maxZoom: update.maxZoom } : {}),
+    };
   }
 
   private readonly _onMoveStart = (event: { originalEvent?: unknown }) => {

@@ -6,6 +6,7 @@ import { capacitorPreferences } from '../capacitor/preferences';
 import { createHttpGeocoder } from '../geocoder';
 import type { Platform, PlatformKind } from '../platform';
 import { createWebSound } from '../web/sound';
+import { createNativeHaptics } from './haptics';
 import { appForeground } from './foreground';
 import { createNativeLocation } from './location';
 import { createNativeNotifications } from './notifications';
@@ -27,6 +28,7 @@ export function createNativePlatform(): Platform {
     geocoder: createHttpGeocoder(),
     // The notification plugin cannot play a sound on its own, so the shell's web view plays the app's chime.
     sound: createWebSound(),
+    haptics: createNativeHaptics(),
     notifications: createNativeNotifications(),
     device: {
       async info() {
@@ -48,7 +50,8 @@ export function createNativePlatform(): Platform {
       open: (url) => Browser.open({ url }),
     },
     app: {
-      exit: () => App.exitApp(),
+      // iOS lets no app close itself (the plugin has no such call there): the app stops and says it is closed.
+      exit: () => (Capacitor.getPlatform() === 'ios' ? Promise.resolve() : App.exitApp()),
       pushBackEntry: () => undefined,
       popBackEntry: () => undefined,
       onBack(handler) {

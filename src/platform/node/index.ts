@@ -12,12 +12,14 @@ import type {
 } from '../platform';
 import { FakeLocation } from './location';
 import { RecordingNotifications } from './notifications';
+import { RecordingHaptics } from './haptics';
 import { RecordingSound } from './sound';
 import { createNodeSqlite } from './sqlite';
 import { createNodeTcp } from './tcp';
 
 export { FakeLocation, devicePosition, type FakeAnswer, type FakeWatcher } from './location';
 export { RecordingNotifications } from './notifications';
+export { RecordingHaptics } from './haptics';
 export { RecordingSound } from './sound';
 
 /**
@@ -135,6 +137,7 @@ export interface NodePlatformOptions {
   /** The HTTP geocoder (at the geocoder URL setting) unless given. */
   geocoder?: GeocoderPort;
   sound?: RecordingSound;
+  haptics?: RecordingHaptics;
   notifications?: RecordingNotifications;
   /** Directory of the database file. */
   dataDir?: string;
@@ -148,6 +151,7 @@ export type NodePlatform = Platform & {
   device: RecordingDevice;
   location: FakeLocation;
   sound: RecordingSound;
+  haptics: RecordingHaptics;
   notifications: RecordingNotifications;
 };
 
@@ -161,6 +165,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     location: options.location ?? new FakeLocation(options.permission ?? 'whileInUse'),
     geocoder: options.geocoder ?? createHttpGeocoder(),
     sound: options.sound ?? new RecordingSound(),
+    haptics: options.haptics ?? new RecordingHaptics(),
     notifications: options.notifications ?? new RecordingNotifications(),
     device: options.device ?? new RecordingDevice(),
     url: app,

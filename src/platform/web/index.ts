@@ -3,6 +3,7 @@ import { documentForeground } from './foreground';
 import { createWebLocation } from './location';
 import { createWebNotifications } from './notifications';
 import { webPreferences } from './preferences';
+import { createWebHaptics } from './haptics';
 import { createServiceWorkerUpdates } from './service_worker';
 import { createWebSound } from './sound';
 
@@ -129,6 +130,7 @@ export function createWebPlatform(): Platform {
     location: createWebLocation(),
     geocoder: lazyGeocoder,
     sound: createWebSound(),
+    haptics: createWebHaptics(),
     notifications: createWebNotifications(),
     device: {
       info: async () => ({ kind: 'web', systemName: '', releaseVersion: '' }),
