@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevStack, type DevStack } from '../devstack/server';
 import { SHELL_BUILD_ENV } from '../scripts/pwa';
+import { LINK_LOST_TEXT } from '../src/pages/rider_status';
 import { launchChromium, PHONE_VIEWPORT } from './browser';
 import { buildApp, openPhone, screenshot, startTestStack, type TestStack } from './devstack_helpers';
 import { GRID_POINT, openRider } from './rider_helpers';
@@ -117,6 +118,8 @@ describe('the installable web app', () => {
     await page.getByTestId('map-view').locator('canvas').waitFor();
     // The style came from the worker's cache: the map is drawn, not left loading.
     await page.locator('.map-loading').waitFor({ state: 'detached', timeout: 20_000 });
+    // Without the bridge the rider is told so, instead of looking at a map that seems fine.
+    await page.locator('.rider-status-strip').getByText(LINK_LOST_TEXT).waitFor({ timeout: 20_000 });
     await screenshot(page, 'pwa-offline-map');
   });
 });
