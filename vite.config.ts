@@ -13,7 +13,13 @@ const shellBuild = process.env[SHELL_BUILD_ENV] === 'true';
 
 export default defineConfig({
   base: './',
-  build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+    // Every browser the app targets reads <link rel="modulepreload"> itself; without it a chunk only loads later.
+    modulePreload: { polyfill: false },
+  },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   define: {

@@ -5,7 +5,6 @@ import { initialRoute, main } from '../../main';
 import { useOriginDefaults } from '../../settings';
 import { installPlatform } from '../install';
 import { firstMapDrawn } from '../map/first_draw';
-import { shellAddressProblem } from '../shell_guard';
 import { serviceWorker } from '.';
 
 // "libel" is the app's font family; Nunito (OFL) serves it.
@@ -34,7 +33,8 @@ async function start(): Promise<void> {
 
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root');
-  const refusal = platform.kind === 'web' ? null : shellAddressProblem(import.meta.env);
+  const refusal =
+    platform.kind === 'web' ? null : (await import('../shell_guard')).shellAddressProblem(import.meta.env);
   if (refusal !== null) {
     console.error(refusal);
     root.textContent = refusal;

@@ -1,7 +1,6 @@
-import type { AppPort, GeocoderPort, Platform, SqlitePort, TcpPort } from '../platform';
+import type { AppPort, GeocoderPort, NotificationPort, Platform, SqlitePort, TcpPort } from '../platform';
 import { documentForeground } from './foreground';
 import { createWebLocation } from './location';
-import { createWebNotifications } from './notifications';
 import { webPreferences } from './preferences';
 import { createWebHaptics } from './haptics';
 import { createServiceWorkerUpdates } from './service_worker';
@@ -104,8 +103,8 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
     }));
 }
 
-// The link, the storage and the geocoder serve the map screens only: their code loads with their first call,
-// outside the first screen's script.
+// The link, the storage, the notifications and the geocoder serve the map screens only: their code loads with
+// their first call, outside the first screen's script.
 const webSqlite = once(async () => (await import('./sqlite')).createWebSqlite());
 const webTcp = once(async () => (await import('./tcp')).createWebTcp());
 const webGeocoder = once(async () => (await import('../geocoder')).createHttpGeocoder());
@@ -116,6 +115,11 @@ const lazySqlite: SqlitePort = {
   open: async (path) => (await webSqlite()).open(path),
 };
 const lazyTcp: TcpPort = { connect: async (...args) => (await webTcp()).connect(...args) };
+const webNotifications = once(async () => (await import('./notifications')).createWebNotifications());
+const lazyNotifications: NotificationPort = {
+  requestPermission: async () => (await webNotifications()).requestPermission(),
+  notify: async (title, body) => (await webNotifications()).notify(title, body),
+};
 const lazyGeocoder: GeocoderPort = {
   placemarkFromCoordinates: async (lat, lng) => (await webGeocoder()).placemarkFromCoordinates(lat, lng),
 };
@@ -131,7 +135,7 @@ export function createWebPlatform(): Platform {
     geocoder: lazyGeocoder,
     sound: createWebSound(),
     haptics: createWebHaptics(),
-    notifications: createWebNotifications(),
+    notifications: lazyNotifications,
     device: {
       info: async () => ({ kind: 'web', systemName: '', releaseVersion: '' }),
       appVersion: async () => import.meta.env.APP_VERSION,
