@@ -135,6 +135,10 @@ describe('the second ride of a run', () => {
     expect(afterRide).not.toContain('15');
     await screenshot(page, 'ride-after-ride-panel');
 
+    // The ended ride's summary card sits over the map; the rider closes it before looking elsewhere.
+    const summary = page.getByRole('region', { name: 'Servicio cumplido' });
+    await summary.getByRole('button', { name: 'Cerrar' }).click();
+    await expect.poll(() => summary.count()).toBe(0);
     const to = await dragMap(page, 600);
     expect(to.byRider).toBe(true);
     expect(distanceBetween(from.lat, from.lng, to.lat, to.lng)).toBeGreaterThanOrEqual(600);

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -103,6 +103,30 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+describe('server texts on the sheet', () => {
+  it('keeps plate, make and line in their order when the plate opens a right-to-left override', async () => {
+    assign({
+      ...VEHICLE,
+      placa: '\u202e321CBA',
+      driver: 'Pedro\u2067 Gómez',
+      tel: '31098765\u202e43',
+    });
+    provider.bookingModelRequest.dir_ori = 'Calle 5 # 10 - 20\u202b';
+    const sheet = await open();
+    const line = within(sheet).getByTestId('vehicle-line');
+    const parts = [...line.querySelectorAll('bdi')].map((b) => b.textContent);
+    expect(parts).toEqual(['321CBA', 'Chevrolet', 'Spark']);
+    expect(line.textContent).toBe('321CBA Chevrolet Spark');
+    // Every text of the server sits in its own isolate, without a control left open.
+    for (const shown of ['321CBA', 'Pedro Gómez', '43', 'Calle 5 # 10 - 20']) {
+      const isolate = [...sheet.querySelectorAll('bdi')].find((b) => b.textContent === shown);
+      expect(isolate, shown).toBeDefined();
+    }
+    expect(sheet.textContent).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
+    expect(within(sheet).getByText('43').closest('.modal-fit-clave')?.textContent).toBe('Clave 43');
+  });
+});
+
 describe('sheet texts', () => {
   it.each([
     [null, 'Clave '],
@@ -161,8 +185,8 @@ describe('ModalFit', () => {
     expect(dialog.textContent).toContain('Dirección Inicial');
     expect(screen.getByText('Calle 10 # 4 - 12')).toBeTruthy();
     expect(screen.getByText('Pedro Gómez')).toBeTruthy();
-    expect(screen.getByText('../x Chevrolet Spark')).toBeTruthy();
-    expect(screen.getByText('Clave 43')).toBeTruthy();
+    expect(screen.getByTestId('vehicle-line').textContent).toBe('../x Chevrolet Spark');
+    expect(dialog.querySelector('.modal-fit-clave')?.textContent).toBe('Clave 43');
     expect(screen.queryByText(RADIO_NOTICE)).toBeNull();
     expect((screen.getByAltText('Foto del vehículo') as HTMLImageElement).getAttribute('src')).toBe(
       'https://fotos.example/app/img/taxi/..%2Fx.jpg',

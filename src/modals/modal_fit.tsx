@@ -10,9 +10,11 @@ import { getPlatform } from '../platform/platform';
 import { useListenable, useMyProvider, useSocketProvider } from '../providers/contexts';
 import type { MyProvider } from '../providers/my_provider';
 import { settings } from '../settings';
+import { stripUnpairedBidi } from '../utils/bidi';
 import { parseDecimal } from '../utils/decimal';
 import type { OverlayController } from '../widgets/overlay';
 import { RatingStars } from '../widgets/rating_stars';
+import { ServerText } from '../widgets/server_text';
 import { useTapGuard } from '../widgets/tap_guard';
 
 /** Dragging the sheet down by more than this dismisses it. */
@@ -42,8 +44,13 @@ export function photoUrls(
 
 /** "Clave " and the last two characters of "tel"; a shorter "tel" whole. */
 export function claveText(tel: Text): string {
-  const t = tel ?? '';
-  return 'Clave ' + (t.length < 2 ? t : t.slice(-2));
+  return 'Clave ' + claveCode(tel);
+}
+
+/** The access code: the last two characters of "tel", or all of a shorter one. */
+function claveCode(tel: Text): string {
+  const t = stripUnpairedBidi(tel ?? '');
+  return t.length < 2 ? t : t.slice(-2);
 }
 
 /** The `tel:` address that dials the driver's "cel", or null when it holds no number to dial. */
@@ -213,7 +220,6 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
   // Once the car is there, the arrival line says so; a bare "a 0 m" would not.
   const distance = arrived || measured === null ? null : stale ? lastKnownDistanceText(measured) : measured;
   const callHref = driverCallHref(vehicle.cel);
-  const vehicleLine = [vehicle.placa ?? '', vehicle.marca ?? '', vehicle.linea ?? ''].join(' ');
 
   // Clicks on the dimmed map land on the dialog itself (the sheet's content covers all of its own box). A press
   // that began inside the sheet and ended outside it (a drag, a text selection) is no tap on the map.
@@ -292,15 +298,23 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
               {STALE_TEXT}
             </p>
           )}
-          <div className="modal-fit-address">{myProvider.bookingModelRequest.dir_ori ?? ''}</div>
+          <div className="modal-fit-address">
+            <ServerText text={myProvider.bookingModelRequest.dir_ori} />
+          </div>
           <div className="modal-fit-vehicle">
             <div className="modal-fit-photos">
               <CirclePhoto src={photos.driver} alt="Foto del conductor" className="modal-fit-photo-driver" />
               <CirclePhoto src={photos.vehicle} alt="Foto del vehículo" className="modal-fit-photo-vehicle" />
             </div>
             <div className="modal-fit-vehicle-text">
-              <div className="modal-fit-line">{vehicle.driver ?? ''}</div>
-              <div className="modal-fit-line">{vehicleLine}</div>
+              <div className="modal-fit-line">
+                <ServerText text={vehicle.driver} />
+              </div>
+              {/* Plate, make and line joined by single blanks, each isolated on its own. */}
+              <div className="modal-fit-line" data-testid="vehicle-line">
+                <ServerText text={vehicle.placa} /> <ServerText text={vehicle.marca} />{' '}
+                <ServerText text={vehicle.linea} />
+              </div>
               <RatingStars value={stars} onChange={setStars} size={25} />
             </div>
             {callHref !== null && (
@@ -318,7 +332,9 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
             <button type="button" className="modal-fit-cancel" onClick={cancelar}>
               Cancelar Servicio
             </button>
-            <span className="modal-fit-clave">{claveText(vehicle.tel)}</span>
+            <span className="modal-fit-clave">
+              Clave <ServerText text={claveCode(vehicle.tel)} />
+            </span>
           </div>
           {radio && <p className="modal-fit-radio">{RADIO_NOTICE}</p>}
         </div>

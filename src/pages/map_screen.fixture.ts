@@ -167,6 +167,7 @@ export function useMapScreen(): void {
       },
       app: {
         exit: async () => undefined,
+        restart: async () => undefined,
         pushBackEntry: () => undefined,
         popBackEntry: () => undefined,
         onBack: () => () => undefined,

@@ -6,6 +6,7 @@ import type { MyProvider } from '../providers/my_provider';
 import { ClockGlyph, HeartGlyph } from '../widgets/icons';
 import { Loading } from '../widgets/loading';
 import { MenuIcon } from '../widgets/menu_icon';
+import { ServerText } from '../widgets/server_text';
 import { useNavigator } from '../widgets/navigator';
 import { usePagedRows } from '../widgets/paged_rows';
 import { SwipeToDelete } from '../widgets/swipe_to_delete';
@@ -67,7 +68,9 @@ function Row({
             {reciente ? <ClockGlyph color={GREY} /> : <HeartGlyph color={HEART_BLUE} />}
           </span>
           <span className="direccion-texts">
-            <span className="direccion-address">{entry.direccion}</span>
+            <span className="direccion-address">
+              <ServerText text={entry.direccion} />
+            </span>
             <span className="direccion-date">{reciente ? 'Última Solicitud: ' + date : date}</span>
           </span>
         </button>

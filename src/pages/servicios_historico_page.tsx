@@ -7,6 +7,7 @@ import { CarGlyph, ClockGlyph, DoNotDisturbGlyph } from '../widgets/icons';
 import { Loading } from '../widgets/loading';
 import { MenuIcon } from '../widgets/menu_icon';
 import { usePagedRows } from '../widgets/paged_rows';
+import { ServerText } from '../widgets/server_text';
 import { SwipeToDelete } from '../widgets/swipe_to_delete';
 import { _loaded, cardTexts, deleteServicio, loadServicios } from './servicios_historico_controller';
 
@@ -40,20 +41,26 @@ function ServiceCard({ service }: { service: ServiceModel }) {
       <Circulo />
       <div className="service-card-lines">
         <div className="service-line destino-id" style={{ color: PRIMARY }}>
-          <span className="service-destino">{t.destino}</span>
+          <span className="service-destino">
+            <ServerText text={t.destino} />
+          </span>
           <span className="service-id">{t.id}</span>
         </div>
         <div className="service-line estado-placa" style={{ color: PRIMARY }}>
-          <span className="service-estado">{t.estado}</span>
+          <span className="service-estado">
+            <ServerText text={t.estado} />
+          </span>
           <CarGlyph color={CAR_BLUE} size={20} />
-          <span className="service-placa">{t.placa}</span>
+          <span className="service-placa">
+            <ServerText text={t.placa} />
+          </span>
         </div>
         <div className="service-line service-dates">
           <ClockGlyph color={GREY} size={12} />
-          <span>{t.dates}</span>
+          <ServerText text={t.dates} />
         </div>
         <div className="service-line service-time">
-          <span>{t.time}</span>
+          <ServerText text={t.time} />
         </div>
       </div>
     </article>

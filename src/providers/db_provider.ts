@@ -199,6 +199,22 @@ export class DBProvider {
     return changes;
   }
 
+  /**
+   * Empties the three tables (outbox, addresses, history) in one transaction, then rewrites the file so that the
+   * deleted rows do not linger in its free pages. Completes with the number of rows deleted.
+   */
+  async eraseAll(): Promise<number> {
+    return this._serve(async (db) => {
+      const deleted = await db.exclusiveTransaction(async (tx) => {
+        let rows = 0;
+        for (const table of TABLES) rows += (await tx.run(`DELETE FROM ${table}`)).changes;
+        return rows;
+      });
+      await db.run('VACUUM');
+      return deleted;
+    });
+  }
+
   // Pending commands --------------------------------------------------------------------------------------------
 
   /** Stores a command (`cmd`, `text` set by the caller), due at once; fills id and dates in `model`. */

@@ -14,6 +14,7 @@ import type { SocketProvider } from '../providers/socket_provider';
 import { settings } from '../settings';
 import { acknowledge, clearOutbox, handleCommand, type InboundLink } from './inbound_handlers';
 import { LineFramer, utf8StreamDecoder } from './line_framer';
+import { MAX_LINE_BYTES } from './line_limit';
 
 type TimerHandle = ReturnType<typeof setInterval>;
 
@@ -87,6 +88,7 @@ export class SocketUtil implements InboundLink {
 
   /** Opens the connection and logs in; completes (after calling `callback`) with whether it opened. */
   async connect(context: ScreenContext, callback: (connected: boolean) => void): Promise<boolean> {
+    if (this._stopped) return false;
     if (this.myProvider === null) {
       this.connectCallback = callback;
       this.socketProvider = context.socketProvider;
@@ -105,6 +107,10 @@ export class SocketUtil implements InboundLink {
       const socket = await getPlatform().tcp.connect(settings.dispatchHost, settings.dispatchPort, {
         timeoutMs: CONNECT_TIMEOUT_MS,
       });
+      if (this._stopped) {
+        socket.close();
+        return false;
+      }
       opened = socket;
       if (this._stopped) throw new Error('the link was stopped while connecting');
       this.socket = socket;
@@ -185,15 +191,25 @@ export class SocketUtil implements InboundLink {
       // An acknowledgement goes out for every message that asks for one: its line is written directly rather
       // than copied, stamped and encoded (its "mc" came from a JSON decode, so it is plain JSON already).
       let text = record instanceof AckModelRequest ? stampedAckText(record.mc, location, Date.now()) : null;
+      let cmd: unknown = record instanceof AckModelRequest ? 'UMC' : undefined;
       if (text === null) {
         const fresh: unknown = JSON.parse(JSON.stringify(record));
         if (!isJsonObject(fresh)) throw notAnObject(fresh);
+        cmd = fresh.cmd;
         text = JSON.stringify(stampMessage(fresh, location, Date.now()));
+      }
+      const line = utf8Line(text);
+      if (line.length > MAX_LINE_BYTES) {
+        // The bridge would close the link on it, and a server that resends the line would close it again.
+        debugLog(
+          `send ** line too long, not sent: ${typeof cmd === 'string' ? cmd.slice(0, 8) : '?'} ${line.length} bytes`,
+        );
+        return false;
       }
       if (debugLogOn()) debugLog('ENVIANDO...' + text);
       const socket = this.socket;
       if (!socket) throw new TypeError('No connection');
-      socket.write(utf8Line(text));
+      socket.write(line);
       return true;
     } catch (err) {
       if (err instanceof Error && err.name === 'StateError') debugLog('send StateError** ' + errorText(err));
@@ -252,6 +268,7 @@ export class SocketUtil implements InboundLink {
   /** Tries to connect every 3 s until an attempt succeeds (which cancels this timer). */
   _reconnect(context: ScreenContext): void {
     if (this.reconnectTimer !== null) clearInterval(this.reconnectTimer);
+    if (this._stopped) return;
     this.reconnectTimer = setInterval(() => {
       if (this._connecting) return;
       void this.connect(context, this.connectCallback ?? noCallback);

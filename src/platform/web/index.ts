@@ -1,4 +1,5 @@
 import type { AppPort, GeocoderPort, NotificationPort, Platform, SqlitePort, TcpPort } from '../platform';
+import { clearCachedFiles } from './cache_storage';
 import { documentForeground } from './foreground';
 import { createWebLocation } from './location';
 import { webPreferences } from './preferences';
@@ -78,6 +79,9 @@ function historyApp(): Omit<AppPort, 'isForeground' | 'onForegroundChange'> {
     async exit() {
       window.close();
     },
+    async restart() {
+      location.reload();
+    },
     pushBackEntry() {
       want++;
       queueSettle();
@@ -141,6 +145,7 @@ export function createWebPlatform(): Platform {
       appVersion: async () => import.meta.env.APP_VERSION,
       // OPFS (the database) and localStorage (the account) are best-effort storage until this is granted.
       persistStorage: async () => (navigator.storage?.persist ? navigator.storage.persist() : null),
+      clearCachedFiles,
     },
     url: {
       canOpen: async (url) => /^https?:\/\//i.test(url),
