@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
@@ -29,8 +30,15 @@ export default defineConfig({
   plugins: [
     {
       name: 'csp-meta',
-      transformIndexHtml(html) {
-        return html.replace('%CSP%', contentSecurityPolicy(process.env));
+      // Last, on the page as it ships: the hashes must be of the style blocks exactly as they are sent.
+      transformIndexHtml: {
+        order: 'post',
+        handler(html) {
+          const hashes = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+            ([, css]) => 'sha256-' + createHash('sha256').update(css).digest('base64'),
+          );
+          return html.replace('%CSP%', contentSecurityPolicy(process.env, hashes));
+        },
       },
     },
     VitePWA({
