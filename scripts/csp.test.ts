@@ -73,3 +73,11 @@ describe('contentSecurityPolicy', () => {
     expect(got['img-src']).toBe("'self' data: blob: https://api.example.com");
   });
 });
+
+describe('inline style blocks', () => {
+  it('are allowed one by one by their hashes, and nothing else inline', () => {
+    const policy = contentSecurityPolicy({}, ['sha256-abc=', 'sha256-def=']);
+    expect(policy).toContain("style-src 'self' 'sha256-abc=' 'sha256-def=';");
+    expect(policy).not.toContain('unsafe-inline');
+  });
+});

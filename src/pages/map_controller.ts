@@ -26,6 +26,8 @@ export const INITIAL_ADDRESS_TEXT = 'Dirección de Origen';
 /** The socket client as the map screen uses it. */
 export interface SocketLink {
   connect(context: ScreenContext, callback: (connected: boolean) => void): Promise<boolean>;
+  /** One outbox pass now, for a command just stored. */
+  sendPendingNow(): void;
   /** Stops the link (connection, heartbeat, outbox, reconnection) until `resume`. */
   stop(): void;
   resume(): void;
@@ -216,7 +218,8 @@ export class MapPageController extends ChangeNotifier {
 
   _onServerMessage = (): void => {
     const screen = _activeScreen ?? this;
-    reactToServerLine(screen, screen.context.socketProvider.messageReceived);
+    const provider = screen.context.socketProvider;
+    reactToServerLine(screen, provider.messageReceived, provider.messageDecoded);
   };
 
   /** The rider left the app with "Salir", or opened it again. */
@@ -312,7 +315,10 @@ export class MapPageController extends ChangeNotifier {
         text: JSON.stringify(BookingModelRequest.toJson(booking)),
       });
       // One transaction: an app closed right after the request must not keep the booking without its address.
-      DBProvider.db.storeBooking(recent, command).catch(logAs('booking command error '));
+      // Stored first (the outbox sends only what the table holds), then sent at once rather than on the next tick.
+      DBProvider.db
+        .storeBooking(recent, command)
+        .then(() => this._screen.socketUtil.sendPendingNow(), logAs('booking command error '));
       // The previous ride's id would make a cancel sent before this booking's answer name that ride.
       provider.serviceLedger.newBooking(command.id, provider.cancelModelRequest.servicio);
       provider.cancelModelRequest.servicio = null;

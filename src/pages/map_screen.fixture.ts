@@ -109,6 +109,8 @@ export const h = {} as {
   sheetOpen: boolean;
   connectAnswers: boolean[];
   connectCalls: number;
+  /** Outbox passes the screen asked for. */
+  outboxNow: number;
   controller: MapPageController;
   log: ReturnType<typeof captureLog>;
 };
@@ -128,6 +130,9 @@ export function makeController(): MapPageController {
       const ok = h.connectAnswers.shift() ?? true;
       callback(ok);
       return ok;
+    },
+    sendPendingNow() {
+      h.outboxNow++;
     },
     stop: () => h.events.push('link stopped'),
     resume: () => h.events.push('link resumed'),
@@ -205,6 +210,7 @@ export function useMapScreen(): void {
     h.sheetOpen = false;
     h.connectAnswers = [];
     h.connectCalls = 0;
+    h.outboxNow = 0;
     h.log = captureLog();
   });
 

@@ -18,6 +18,30 @@ import {
 useMapScreen();
 
 describe('server messages', () => {
+  it('a line published with its decoded object is not decoded again', async () => {
+    const map = await readyScreen();
+    const message = { cmd: 'C8', placa: 'KLM321', lat: '3.43', lng: '-76.52', bearing: '45', servicio: '0' };
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      h.socketProvider.publish(JSON.stringify(message), message);
+      expect(parse).not.toHaveBeenCalled();
+    } finally {
+      parse.mockRestore();
+    }
+    await flush();
+    expect(map.calls).toEqual(['add assets/img/car.png 3.43,-76.52 r45']);
+    expect(h.myProvider.ubicacionVehiculoModelResponse).toMatchObject({ placa: 'KLM321', lat: '3.43' });
+    // The object handed along is read, not changed: the socket client handles it after the screen.
+    expect(message).toEqual({
+      cmd: 'C8',
+      placa: 'KLM321',
+      lat: '3.43',
+      lng: '-76.52',
+      bearing: '45',
+      servicio: '0',
+    });
+  });
+
   it.each<[string, object, string | null | undefined]>([
     ['"servicio" ""', { servicio: '' }, undefined],
     ['a service id', { servicio: '77' }, '77'],

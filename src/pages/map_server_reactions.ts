@@ -41,15 +41,26 @@ function withTextMark(message: JsonObject): JsonObject {
   return { ...message, mc: JSON.stringify(mc) };
 }
 
-/** The map screen's reaction to one published server line; lines that are not objects are ignored. */
-export function reactToServerLine(host: ReactionHost, line: string): void {
-  let message: JsonObject;
-  try {
-    const decoded: unknown = JSON.parse(line);
-    if (!isJsonObject(decoded)) return;
+/**
+ * The map screen's reaction to one published server line; lines that are not objects are ignored. `decoded` is
+ * the line as the socket client decoded it (read, never changed), so it is not decoded a second time.
+ */
+export function reactToServerLine(
+  host: ReactionHost,
+  line: string,
+  decoded: Readonly<JsonObject> | null = null,
+): void {
+  let message: Readonly<JsonObject>;
+  if (decoded !== null) {
     message = decoded;
-  } catch {
-    return;
+  } else {
+    try {
+      const parsed: unknown = JSON.parse(line);
+      if (!isJsonObject(parsed)) return;
+      message = parsed;
+    } catch {
+      return;
+    }
   }
   try {
     switch (message.cmd) {

@@ -8,6 +8,7 @@ import { Loading } from '../widgets/loading';
 import { MenuIcon } from '../widgets/menu_icon';
 import { ServerText } from '../widgets/server_text';
 import { useNavigator } from '../widgets/navigator';
+import { usePagedRows } from '../widgets/paged_rows';
 import { SwipeToDelete } from '../widgets/swipe_to_delete';
 import {
   _loaded,
@@ -16,6 +17,7 @@ import {
   formatSolicitud,
   marcarFavorita,
   pickDireccion,
+  refreshHearts,
 } from './more_options_controller';
 
 const HEART_BLUE = '#2196f3';
@@ -100,13 +102,16 @@ export function MoreOptions() {
     void _refresh(myProvider, rebuild);
   }, [myProvider, rebuild]);
 
+  // Both lists are in memory from the load at opening: a tab tap only brings the hearts up to date (a favourite
+  // swiped away) instead of reading both tables again.
   const select = (next: Tab) => {
     setTab(next);
-    void _refresh(myProvider, rebuild);
+    refreshHearts(myProvider);
   };
 
   const list =
     tab === 'FAVORITAS' ? myProvider.direccionesDbModelFavoritas : myProvider.direccionesDbModelRecientes;
+  const { shown, more } = usePagedRows(list.length, tab);
 
   return (
     <div className="more-options-page">
@@ -132,7 +137,7 @@ export function MoreOptions() {
           </div>
           <div className="direccion-list" role="tabpanel" aria-label={tab}>
             <ul>
-              {list.map((entry) => (
+              {list.slice(0, shown).map((entry) => (
                 <Row
                   key={entry.id ?? ''}
                   entry={entry}
@@ -143,6 +148,7 @@ export function MoreOptions() {
                 />
               ))}
             </ul>
+            {more}
           </div>
         </>
       )}

@@ -6,6 +6,7 @@ import type { MyProvider } from '../providers/my_provider';
 import { CarGlyph, ClockGlyph, DoNotDisturbGlyph } from '../widgets/icons';
 import { Loading } from '../widgets/loading';
 import { MenuIcon } from '../widgets/menu_icon';
+import { usePagedRows } from '../widgets/paged_rows';
 import { ServerText } from '../widgets/server_text';
 import { SwipeToDelete } from '../widgets/swipe_to_delete';
 import { _loaded, cardTexts, deleteServicio, loadServicios } from './servicios_historico_controller';
@@ -84,6 +85,7 @@ export function ServiciosHistoricoPage() {
   }, [provider]);
 
   const list = provider.serviceModel;
+  const { shown, more } = usePagedRows(list.length);
   return (
     <div className="historico-page">
       <MenuIcon icon="close" closes />
@@ -92,17 +94,20 @@ export function ServiciosHistoricoPage() {
       ) : list.length === 0 ? (
         <NoServices />
       ) : (
-        <ul className="service-list">
-          {list.map((service) => (
-            <SwipeToDelete
-              key={String(service.id)}
-              itemLabel={'servicio ' + String(service.id ?? '')}
-              onDismissed={() => deleteServicio(service, provider, bump)}
-            >
-              <ServiceCard service={service} />
-            </SwipeToDelete>
-          ))}
-        </ul>
+        <>
+          <ul className="service-list">
+            {list.slice(0, shown).map((service) => (
+              <SwipeToDelete
+                key={String(service.id)}
+                itemLabel={'servicio ' + String(service.id ?? '')}
+                onDismissed={() => deleteServicio(service, provider, bump)}
+              >
+                <ServiceCard service={service} />
+              </SwipeToDelete>
+            ))}
+          </ul>
+          {more}
+        </>
       )}
     </div>
   );

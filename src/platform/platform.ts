@@ -157,6 +157,14 @@ export interface AppPort {
   onForegroundChange(handler: (foreground: boolean) => void): () => void;
 }
 
+/** A newer build of the app, installed in the background and waiting for the next start. */
+export interface AppUpdatePort {
+  /** Tells (at once, if it is already so) that a newer build waits; returns the unsubscribe function. */
+  onUpdateReady(handler: () => void): () => void;
+  /** Starts the waiting build now: the page reloads. */
+  applyUpdate(): void;
+}
+
 /** Everything that differs between browser, phone and Node. */
 export interface Platform {
   kind: PlatformKind;
@@ -171,6 +179,8 @@ export interface Platform {
   app: AppPort;
   tcp: TcpPort;
   sqlite: SqlitePort;
+  /** Absent where the app's files come with the app (the phone shells) or nothing updates (Node). */
+  appUpdate?: AppUpdatePort;
 }
 
 let current: Platform | null = null;

@@ -77,6 +77,10 @@ export class SocketUtil implements InboundLink {
   private _connecting = false;
   /** The refusal dialog is shown: a repeated refusal does not stack a second one on it. */
   private _refusalShown = false;
+  /** The app state the running outbox serves. */
+  private _outboxProvider: MyProvider | null = null;
+  /** An extra outbox pass waits for its answer. */
+  private _extraPass = false;
   /** Stopped by the rider leaving the app: no connection, timer or attempt until `resume`. */
   private _stopped = false;
   /** The screen the link was first opened from; `resume` opens it again from there. */
@@ -306,23 +310,41 @@ export class SocketUtil implements InboundLink {
   _pendingCommands(myProvider: MyProvider): void {
     if (this._stopped) return;
     if (this.pendingTimer !== null) clearInterval(this.pendingTimer);
-    this.pendingTimer = setInterval(() => {
-      DBProvider.db.selectSending(myProvider).then(
-        (command) => {
-          if (!command) return;
-          try {
-            const message: unknown = JSON.parse(command.text ?? '');
-            if (!isJsonObject(message)) throw notAnObject(message);
-            message.slt = command.id;
-            debugLog('_pendingCommands: ' + JSON.stringify(message));
-            this.send(message);
-          } catch (err) {
-            debugLog('_pendingCommands error: ' + errorText(err));
-          }
-        },
-        (err: unknown) => debugLog('_pendingCommands error: ' + errorText(err)),
-      );
-    }, PENDING_PERIOD_MS);
+    this._outboxProvider = myProvider;
+    this.pendingTimer = setInterval(() => this._outboxPass(myProvider), PENDING_PERIOD_MS);
+  }
+
+  /**
+   * One outbox pass now, for a command just stored (the booking): it leaves at once instead of on the next tick.
+   * Only while the outbox runs (logged in); otherwise it goes out on the first tick after the next login. The pass
+   * hands out a row the way a tick does, which pushes that row's next turn 5 s ahead, so the tick that follows
+   * cannot send it again; and no pass is added while one is still waiting for its answer.
+   */
+  sendPendingNow(): void {
+    const myProvider = this._outboxProvider;
+    if (this.pendingTimer === null || myProvider === null || this._extraPass) return;
+    this._extraPass = true;
+    this._outboxPass(myProvider).finally(() => {
+      this._extraPass = false;
+    });
+  }
+
+  private _outboxPass(myProvider: MyProvider): Promise<void> {
+    return DBProvider.db.selectSending(myProvider).then(
+      (command) => {
+        if (!command) return;
+        try {
+          const message: unknown = JSON.parse(command.text ?? '');
+          if (!isJsonObject(message)) throw notAnObject(message);
+          message.slt = command.id;
+          debugLog('_pendingCommands: ' + JSON.stringify(message));
+          this.send(message);
+        } catch (err) {
+          debugLog('_pendingCommands error: ' + errorText(err));
+        }
+      },
+      (err: unknown) => debugLog('_pendingCommands error: ' + errorText(err)),
+    );
   }
 
   /**
@@ -352,7 +374,7 @@ export class SocketUtil implements InboundLink {
         continue;
       }
       try {
-        if (this.socketProvider) this.socketProvider.messageReceived = trimmed;
+        if (this.socketProvider) this.socketProvider.publish(trimmed, message);
         acknowledge(this, message);
         clearOutbox(message, this.myProvider);
         handleCommand(this, context, message);
