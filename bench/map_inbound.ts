@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/browser';
 import { buildApp } from '../e2e/devstack_helpers';
+import { assertProductionBuild } from './build_mode';
 import { openRider } from '../e2e/rider_helpers';
 import { startDevStack } from '../devstack/server';
 import { p95, taskSeconds } from './map_cars';
@@ -58,6 +59,7 @@ async function measure(
  */
 export async function benchMapInbound(): Promise<void> {
   const app = await buildApp();
+  assertProductionBuild('map_inbound', app.mode);
   const stack = await startDevStack({
     httpPort: 0,
     dispatchPort: 0,

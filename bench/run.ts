@@ -7,6 +7,7 @@ const suites: [string, () => Promise<{ default?: unknown } & Record<string, unkn
   ['map_cars', () => import('./map_cars')],
   ['map_inbound', () => import('./map_inbound')],
   ['startup', () => import('./startup')],
+  ['lists', () => import('./lists')],
 ];
 
 for (const [name, load] of suites) {

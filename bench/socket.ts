@@ -1,3 +1,7 @@
+import { MapCamera } from '../src/pages/map_camera';
+import { VehicleMarkers } from '../src/pages/map_markers';
+import { reactToServerLine, type ReactionHost } from '../src/pages/map_server_reactions';
+import { FakeMapController } from '../src/platform/map/fake_map_controller';
 import type { TcpConnection } from '../src/platform/platform';
 import { MyProvider } from '../src/providers/my_provider';
 import type { ScreenContext } from '../src/providers/screen_context';
@@ -90,20 +94,49 @@ function chunksOf(lines: string[]): string[] {
   return chunks;
 }
 
-function newClient(): { util: SocketUtil; context: ScreenContext; sink: DiscardConnection } {
+/** The map screen's reaction over an in-memory map: what the screen does with each line, without drawing. */
+function screenReaction(context: ScreenContext): () => void {
+  const map = new FakeMapController({ target: { lat: 4.6, lng: -74.08 }, zoom: 15, bearing: 0, tilt: 0 });
+  const surface = {
+    myProvider: context.myProvider,
+    mapController: map,
+    disposed: false,
+    rebuild: () => undefined,
+  };
+  const host: ReactionHost = {
+    context,
+    myProvider: context.myProvider,
+    markers: new VehicleMarkers(surface),
+    camera: new MapCamera(surface),
+    openSheet: () => undefined,
+    closeSheet: () => undefined,
+  };
+  const provider = context.socketProvider;
+  return () => reactToServerLine(host, provider.messageReceived, provider.messageDecoded);
+}
+
+function newClient(withScreen: boolean): {
+  util: SocketUtil;
+  context: ScreenContext;
+  sink: DiscardConnection;
+} {
   const myProvider = new MyProvider();
   const socketProvider = new SocketProvider();
-  // One observer, as the map screen has: it reads every line.
-  const lengths = { total: 0 };
-  socketProvider.addListener(() => {
-    lengths.total += socketProvider.messageReceived.length;
-  });
   const context: ScreenContext = {
     myProvider,
     socketProvider,
     showInfoDialog: async () => {},
     isMounted: () => true,
   };
+  if (withScreen) {
+    socketProvider.addListener(screenReaction(context));
+  } else {
+    // One observer, as the map screen has: it reads every line.
+    const lengths = { total: 0 };
+    socketProvider.addListener(() => {
+      lengths.total += socketProvider.messageReceived.length;
+    });
+  }
   const util = new SocketUtil();
   const sink = new DiscardConnection();
   util.myProvider = myProvider;
@@ -129,7 +162,7 @@ function timed(run: () => void): number {
  * Bare parse and listener in alternating rounds, so both see the same machine state; the ratio of each pair is
  * listener speed over parse speed.
  */
-function measure(name: string): { linesPerS: number; ratio: number } {
+function measure(name: string, withScreen = false): { linesPerS: number; ratio: number } {
   const make = CASES[name];
   const lines = Array.from({ length: LINES }, (_, i) => JSON.stringify(make(i + 1)));
   const withMc = lines[0].includes('"mc"');
@@ -139,7 +172,7 @@ function measure(name: string): { linesPerS: number; ratio: number } {
     for (const line of lines) sink += (JSON.parse(line) as { cmd: string }).cmd.length;
   };
   const listener = () => {
-    const { util, context, sink: out } = newClient();
+    const { util, context, sink: out } = newClient(withScreen);
     for (const chunk of chunks) util._messageListener(chunk, context);
     if (context.socketProvider.messageReceived === '') throw new Error('no line was handled');
     if (withMc && out.bytes === 0) throw new Error('no acknowledgement was written');
@@ -162,6 +195,9 @@ export async function benchSocket(): Promise<void> {
   const c8 = measure('c8');
   console.log(`bench inbound_c8_lines_per_s ${Math.round(c8.linesPerS)} lines/s`);
   console.log(`bench inbound_c8_vs_json_parse ${c8.ratio.toFixed(2)} x`);
+  // The whole path: the listener and the map screen's reaction to each line.
+  const c8Screen = measure('c8', true);
+  console.log(`bench inbound_c8_with_screen_vs_json_parse ${c8Screen.ratio.toFixed(2)} x`);
   let worst = Infinity;
   for (const name of ['u02', 'c9', 'u69']) {
     const { ratio } = measure(name);

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDevStack, type DevStack } from '../devstack/server';
 import { launchChromium, PHONE_VIEWPORT } from '../e2e/browser';
 import { buildApp } from '../e2e/devstack_helpers';
+import { assertProductionBuild } from './build_mode';
 import { GRID_POINT } from '../e2e/rider_helpers';
 
 const SAMPLES = 9;
@@ -52,6 +53,8 @@ async function coldContext(run: Run, rider: string | null): Promise<BrowserConte
 function scriptCounter(run: Run, context: BrowserContext): () => number {
   const seen = new Set<string>();
   context.on('request', (request) => {
+    // The service worker's own fetches fill its cache for later visits; the screen does not wait for them.
+    if (request.serviceWorker()) return;
     const url = new URL(request.url());
     if (url.origin === run.stack.origin && /\.m?js$/.test(url.pathname)) seen.add(url.pathname);
   });
@@ -123,6 +126,113 @@ async function mapRoute(run: Run): Promise<number> {
   }
 }
 
+// When the registration form first is in the DOM, and when the map is first drawn (MapLibre's "load": the probe of
+// the browser-test build appears then), in ms from the navigation's start. A string: see registerScreen.
+const MARKS = `
+  const check = () => {
+    if (window.__formAt === undefined && document.querySelector('[data-route="register"] input'))
+      window.__formAt = performance.now();
+    if (
+      window.__mapAt === undefined &&
+      window.__norvelMap !== undefined &&
+      document.querySelector('[data-testid="map-view"] canvas')
+    )
+      window.__mapAt = performance.now();
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+  // The map's load changes no DOM by itself.
+  const poll = setInterval(() => {
+    check();
+    if (window.__mapAt !== undefined) clearInterval(poll);
+  }, 20);
+`;
+
+type Marks = { __formAt?: number; __mapAt?: number };
+const mark = (page: Page, name: keyof Marks, timeout = 30_000) =>
+  page
+    .waitForFunction((n) => (window as unknown as Marks)[n], name, { timeout })
+    .then((h) => h.jsonValue() as Promise<number>);
+
+/** Whether a service worker took charge of the profile's next visits (none in a build without one). */
+async function serviceWorkerReady(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      'serviceWorker' in navigator &&
+      Promise.race([
+        navigator.serviceWorker.ready.then(() => true),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 15_000)),
+      ]),
+  );
+}
+
+/**
+ * A new rider's second visit in the same profile: first contentful paint (served by the service worker, or the
+ * browser's cache without one), then a third visit with the network off: the ms to the registration form, or NaN
+ * when the app does not start.
+ */
+async function secondVisit(run: Run): Promise<{ warmFcp: number; offline: number }> {
+  const context = await coldContext(run, null);
+  try {
+    await context.addInitScript(MARKS);
+    const first = await context.newPage();
+    await first.goto(run.stack.url);
+    await mark(first, '__formAt');
+    await serviceWorkerReady(first);
+    await first.close();
+    const page = await context.newPage();
+    await page.goto(run.stack.url);
+    await mark(page, '__formAt');
+    const fcp = await page.waitForFunction(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+    );
+    const warmFcp = (await fcp.jsonValue()) as number;
+    await page.close();
+    await context.setOffline(true);
+    const offlinePage = await context.newPage();
+    let offline = NaN;
+    try {
+      await offlinePage.goto(run.stack.url);
+      offline = await mark(offlinePage, '__formAt', 10_000);
+    } catch {
+      // No start without the network.
+    }
+    return { warmFcp, offline };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * An activated rider on a slow link (CDP: 400 ms latency, 1.6 Mbit/s each way): ms from the navigation's start to
+ * a drawn map, on a first visit (cold) or on the visit after one (warm).
+ */
+async function throttledMap(run: Run, warm: boolean): Promise<number> {
+  const context = await coldContext(run, newRider());
+  try {
+    await context.addInitScript(MARKS);
+    if (warm) {
+      const first = await context.newPage();
+      await first.goto(run.stack.url);
+      await mark(first, '__mapAt');
+      if (await serviceWorkerReady(first)) await first.waitForTimeout(1000);
+      await first.close();
+    }
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 400,
+      downloadThroughput: 200_000,
+      uploadThroughput: 200_000,
+    });
+    await page.goto(run.stack.url, { waitUntil: 'commit' });
+    return await mark(page, '__mapAt', 180_000);
+  } finally {
+    await context.close();
+  }
+}
+
 /** Completes the suggestion, presses "SOLICITAR" and answers the ms until the server has the "U12". */
 async function solicitarToU12(run: Run, page: Page): Promise<number> {
   await waitForSuggestion(page);
@@ -177,6 +287,7 @@ async function warmRides(run: Run): Promise<number[]> {
 /** Cold start and first ride of the built app on the dev stack, in fresh phone-sized Chromium profiles. */
 export async function benchStartup(): Promise<void> {
   const app = await buildApp();
+  assertProductionBuild('startup', app.mode);
   const stack = await startDevStack({
     httpPort: 0,
     dispatchPort: 0,
@@ -193,6 +304,17 @@ export async function benchStartup(): Promise<void> {
     console.log(`bench startup_fcp_ms ${median(starts.map((s) => s.fcp)).toFixed(0)} ms`);
     console.log(`bench startup_register_form_ms ${median(starts.map((s) => s.form)).toFixed(0)} ms`);
     console.log(`bench register_js_gz_kb ${median(starts.map((s) => s.kb)).toFixed(1)} KB`);
+    const seconds: { warmFcp: number; offline: number }[] = [];
+    for (let i = 0; i < 5; i++) seconds.push(await secondVisit(run));
+    console.log(`bench startup_fcp_warm_ms ${median(seconds.map((s) => s.warmFcp)).toFixed(0)} ms`);
+    // "none" when no visit started without the network.
+    const offline = seconds.map((s) => s.offline).filter(Number.isFinite);
+    console.log(`bench offline_start_ms ${offline.length ? median(offline).toFixed(0) : 'none'} ms`);
+    for (const warm of [false, true]) {
+      const drawn: number[] = [];
+      for (let i = 0; i < 3; i++) drawn.push(await throttledMap(run, warm));
+      console.log(`bench map_drawn_slow_link_${warm ? 'warm' : 'cold'}_ms ${median(drawn).toFixed(0)} ms`);
+    }
     const maps: number[] = [];
     for (let i = 0; i < 3; i++) maps.push(await mapRoute(run));
     console.log(`bench map_route_js_gz_kb ${median(maps).toFixed(1)} KB`);

@@ -430,6 +430,37 @@ describe('backpressure and closing', () => {
     expect(b.connectionCount).toBe(0);
   });
 
+  it.each([
+    { paused: 'client', note: 'the target takes nothing more from the bridge' },
+    { paused: 'target', note: 'the client reads nothing until the target has ended' },
+  ])(
+    'closes the client with 1000 when the target ends while the $paused side is paused',
+    async ({ paused }) => {
+      // Pings far apart: only the handling of the target's end can free the link within the test's time.
+      const { url, bridge: b } = await start({ pingIntervalMs: 600_000 });
+      const c = client(url);
+      await c.opened;
+      await peer.until(() => peer.sockets.length === 1);
+      const target = peer.sockets[0];
+      const clientSocket = (c.ws as unknown as { _socket: net.Socket })._socket;
+      let sent = 0;
+      if (paused === 'client') {
+        target.pause();
+        await fillTowardsTarget(c.ws);
+      } else {
+        clientSocket.pause();
+        sent = await fillTowardsClient(target);
+      }
+      const linkClosed = once(b, 'close');
+      target.end();
+      if (paused === 'target') clientSocket.resume();
+      expect((await c.closed).code).toBe(1000);
+      await linkClosed;
+      expect(b.connectionCount).toBe(0);
+      if (paused === 'target') expect(Buffer.concat(c.frames.map((f) => f.data)).length).toBe(sent);
+    },
+  );
+
   it('frees the slot of a client that never answers the closing handshake', async () => {
     const { url, bridge: b } = await start();
     const c = client(url);
@@ -458,11 +489,14 @@ describe('backpressure and closing', () => {
 });
 
 describe('the bridge server', () => {
-  /** Opens `count` connections that send half an upgrade; resolves to how many are still open after `ms`. */
-  async function halfSent(port: number, count: number) {
+  /**
+   * Opens `count` connections that send half an upgrade, from `from` (loopback addresses) in turn; answers how
+   * many are still open.
+   */
+  async function halfSent(port: number, count: number, from: readonly string[] = ['127.0.0.1']) {
     const sockets = await Promise.all(
-      Array.from({ length: count }, async () => {
-        const s = net.connect(port, '127.0.0.1');
+      Array.from({ length: count }, async (_, i) => {
+        const s = net.connect({ port, host: '127.0.0.1', localAddress: from[i % from.length] });
         s.on('error', () => {});
         s.resume();
         await once(s, 'connect');
@@ -484,6 +518,31 @@ describe('the bridge server', () => {
     const started = Date.now();
     await eventually(() => stillOpen() === 0, 2000);
     expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it('lets riders in while half-sent upgrades from one or many addresses keep coming', async () => {
+    const { port, url, handshakes } = await start({
+      maxConnections: 10,
+      maxHandshakes: 20,
+      maxHandshakesPerAddress: 4,
+    });
+    const before = client(url);
+    await before.opened;
+    const addresses = Array.from({ length: 10 }, (_, i) => `127.0.0.${i + 2}`);
+    const oneAddress = await halfSent(port, 150);
+    const manyAddresses = await halfSent(port, 300, addresses);
+    await eventually(() => oneAddress() <= 4 && manyAddresses() <= 20);
+    expect(handshakes.pending).toBeLessThanOrEqual(20);
+    // A second wave while the first is still held.
+    const again = await halfSent(port, 300, addresses);
+    const riders = Array.from({ length: 5 }, () => client(url));
+    await Promise.all(riders.map((r) => r.opened));
+    await peer.until(() => peer.sockets.length === 6);
+    expect(oneAddress() + manyAddresses() + again()).toBeLessThanOrEqual(20);
+    // The link opened before the waves still carries bytes.
+    before.ws.send(Buffer.from('still here\n'));
+    await peer.until(() => peer.bytes().length === 11);
+    expect(before.ws.readyState).toBe(WebSocket.OPEN);
   });
 
   it('keeps an open link past the request time limit', async () => {

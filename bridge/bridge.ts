@@ -4,6 +4,14 @@ import type https from 'node:https';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { MAX_LINE_BYTES } from '../src/utils/line_limit';
+import {
+  DEFAULT_MAX_HANDSHAKES,
+  limitHandshakes,
+  upgradeHandlers,
+  type HandshakeBudget,
+  type HandshakeLimits,
+} from './handshakes';
 
 /** Settings of a bridge. The target comes from here only: nothing a client sends can change it. */
 export interface BridgeOptions {
@@ -20,7 +28,10 @@ export interface BridgeOptions {
   allowedHosts?: readonly string[];
   /** Path of the upgrade requests; default "/bridge". The query string is ignored. */
   path?: string;
-  /** Largest accepted incoming message; a bigger one closes the link (1009). Default 64 KiB. */
+  /**
+   * Largest accepted incoming message; a bigger one closes the link (1009). Default 64 KiB, the app's longest
+   * line: the app never writes a longer one.
+   */
   maxFrameBytes?: number;
   /** Links open or being opened at once; beyond it the upgrade gets 503. Default 1000. */
   maxConnections?: number;
@@ -34,7 +45,7 @@ export interface BridgeOptions {
   logger?: (line: string) => void;
 }
 
-export interface StartBridgeOptions extends BridgeOptions {
+export interface StartBridgeOptions extends BridgeOptions, Omit<HandshakeLimits, 'logger'> {
   /** Listening address; default 127.0.0.1. */
   host?: string;
   /** Listening port; default 0 (any free port). */
@@ -43,7 +54,7 @@ export interface StartBridgeOptions extends BridgeOptions {
   requestTimeoutMs?: number;
   /**
    * TCP connections the server holds at once, links and handshakes in progress together; a connection beyond
-   * it is closed at once. Default `maxConnections` + 100.
+   * it is closed at once. Default `maxConnections` + `maxHandshakes` + 100.
    */
   maxSockets?: number;
 }
@@ -130,6 +141,8 @@ export class Bridge extends EventEmitter {
 export interface StartedBridge {
   bridge: Bridge;
   server: http.Server;
+  /** The budget of unfinished requests. */
+  handshakes: HandshakeBudget;
   port: number;
   /** ws://host:port/path */
   url: string;
@@ -187,7 +200,7 @@ function toBuffer(data: RawData): Buffer {
  */
 export function attachBridge(server: http.Server | https.Server, options: BridgeOptions): Bridge {
   const path = options.path ?? '/bridge';
-  const maxFrameBytes = options.maxFrameBytes ?? 64 * KIB;
+  const maxFrameBytes = options.maxFrameBytes ?? MAX_LINE_BYTES;
   const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   const pingIntervalMs = options.pingIntervalMs ?? 20000;
   const connectTimeoutMs = options.connectTimeoutMs ?? 10000;
@@ -207,7 +220,7 @@ export function attachBridge(server: http.Server | https.Server, options: Bridge
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
     if (pathOf(req.url) !== path) {
-      if (server.listenerCount('upgrade') === 1) refuse(socket, 404);
+      if (upgradeHandlers(server) === 1) refuse(socket, 404);
       return;
     }
     // Upgrade sockets come without an error listener; a reset while refusing must not crash the process.
@@ -422,6 +435,11 @@ export function attachBridge(server: http.Server | https.Server, options: Bridge
     });
     tcp.on('end', () => {
       reason ||= 'target ended';
+      // Node ends our side too, but that waits for the bytes the target has not taken yet, which may be never:
+      // tell the client now and cut the target after a grace, as for a reset.
+      if (!wsClosed) closeClient(1000, 'target closed');
+      endTimer ??= setTimeout(() => tcp.destroy(), CLOSE_GRACE_MS);
+      endTimer.unref();
     });
     tcp.on('error', (err: NodeJS.ErrnoException) => {
       reason ||= `target error ${err.code ?? err.name}`;
@@ -455,6 +473,8 @@ export async function startBridge(options: StartBridgeOptions): Promise<StartedB
       connectionsCheckingInterval: Math.min(1000, Math.max(10, Math.floor(requestTimeout / 4))),
     },
     (req, res) => {
+      // No keep-alive: an idle connection after its answer would hold a socket outside the handshake budget.
+      res.shouldKeepAlive = false;
       const at = pathOf(req.url);
       if (at === '/healthz' && req.method === 'GET') {
         res.writeHead(200, { 'Content-Type': 'text/plain' }).end('ok');
@@ -465,7 +485,12 @@ export async function startBridge(options: StartBridgeOptions): Promise<StartedB
       }
     },
   );
-  server.maxConnections = options.maxSockets ?? (options.maxConnections ?? DEFAULT_MAX_CONNECTIONS) + 100;
+  server.maxConnections =
+    options.maxSockets ??
+    (options.maxConnections ?? DEFAULT_MAX_CONNECTIONS) +
+      (options.maxHandshakes ?? DEFAULT_MAX_HANDSHAKES) +
+      100;
+  const handshakes = limitHandshakes(server, { ...options, logger: options.logger ?? defaultLogger });
   const bridge = attachBridge(server, options);
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
@@ -480,15 +505,18 @@ export async function startBridge(options: StartBridgeOptions): Promise<StartedB
   return {
     bridge,
     server,
+    handshakes,
     port,
     url: `ws://${urlHost}:${port}${path}`,
     close: () =>
       new Promise<void>((resolve) => {
+        handshakes.detach();
         bridge.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),
     async shutdown(graceMs) {
+      handshakes.detach();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       await bridge.shutdown(graceMs);
       server.closeAllConnections();

@@ -42,5 +42,7 @@ export function bridgeOptionsFromEnv(env: NodeJS.ProcessEnv): StartBridgeOptions
     pingIntervalMs: positive(env, 'BRIDGE_PING_INTERVAL_MS'),
     requestTimeoutMs: positive(env, 'BRIDGE_REQUEST_TIMEOUT_MS'),
     maxSockets: positive(env, 'BRIDGE_MAX_SOCKETS'),
+    maxHandshakes: positive(env, 'BRIDGE_MAX_HANDSHAKES'),
+    maxHandshakesPerAddress: positive(env, 'BRIDGE_MAX_HANDSHAKES_PER_ADDRESS'),
   };
 }

@@ -286,29 +286,53 @@ describe('a ride', () => {
     expect((await rider.request('slt-2')).id).not.toBe(first.id);
   });
 
-  it.each([
-    { name: 'naming the service', servicio: (id: string) => id },
-    { name: 'stored before the service id was known', servicio: () => null },
-  ])('ends the ride on a rider cancel $name and answers with the command slt', async ({ servicio }) => {
+  it('confirms a cancel that names no service without ending the ride', async () => {
     const s = await start({ autoRide: false });
     const rider = await RiderClient.connect(s.port);
     await rider.login();
     const id = (await rider.request('slt-1')).id as string;
     s.assignVehicle(id);
     await rider.take('U02');
-
-    const cancel = { cmd: 'UCS', motivo: '', servicio: servicio(id), slt: 'slt-c' };
-    rider.send(cancel);
-    const answer = await rider.take('UCS');
-    expect(Object.keys(answer)).toEqual(expect.arrayContaining([...HISTORY_KEYS, 'mc', 'slt']));
-    expect(answer).toMatchObject({ id, estado: 'CANCELADO', slt: 'slt-c', placa: 'ABC123' });
-    expectTextValues(answer);
-    expect(s.service(id)?.phase).toBe('cancelled');
-
-    rider.send(cancel);
-    expect(await rider.take('UCS')).toMatchObject({ id, estado: 'CANCELADO', slt: 'slt-c' });
-    expect(s.unacknowledged).toEqual([answer.mc]);
+    for (const servicio of [null, '']) {
+      rider.send({ cmd: 'UCS', motivo: '', servicio, slt: `slt-${servicio}` });
+      expect(await rider.take('UCS')).toMatchObject({ id: '', slt: `slt-${servicio}` });
+    }
+    expect(s.service(id)?.phase).toBe('assigned');
   });
+
+  it('keeps a ride under way when the rider requests another', async () => {
+    const s = await start({ autoRide: false });
+    const rider = await RiderClient.connect(s.port);
+    await rider.login();
+    const first = (await rider.request('slt-1')).id as string;
+    await rider.request('slt-2');
+    expect(s.service(first)?.phase).toBe('waiting');
+    expect(s.services.filter((x) => x.phase === 'waiting')).toHaveLength(2);
+  });
+
+  it.each([{ name: 'naming the service', servicio: (id: string) => id }])(
+    'ends the ride on a rider cancel $name and answers with the command slt',
+    async ({ servicio }) => {
+      const s = await start({ autoRide: false });
+      const rider = await RiderClient.connect(s.port);
+      await rider.login();
+      const id = (await rider.request('slt-1')).id as string;
+      s.assignVehicle(id);
+      await rider.take('U02');
+
+      const cancel = { cmd: 'UCS', motivo: '', servicio: servicio(id), slt: 'slt-c' };
+      rider.send(cancel);
+      const answer = await rider.take('UCS');
+      expect(Object.keys(answer)).toEqual(expect.arrayContaining([...HISTORY_KEYS, 'mc', 'slt']));
+      expect(answer).toMatchObject({ id, estado: 'CANCELADO', slt: 'slt-c', placa: 'ABC123' });
+      expectTextValues(answer);
+      expect(s.service(id)?.phase).toBe('cancelled');
+
+      rider.send(cancel);
+      expect(await rider.take('UCS')).toMatchObject({ id, estado: 'CANCELADO', slt: 'slt-c' });
+      expect(s.unacknowledged).toEqual([answer.mc]);
+    },
+  );
 
   it('sends "U11" when the dispatcher cancels, and stops resending what came before', async () => {
     const s = await start({ autoRide: false });
@@ -396,13 +420,14 @@ describe('a rider who logs in again', () => {
       placa: ride.vehicle!.placa,
       marca: ride.vehicle!.marca,
       linea: ride.vehicle!.linea,
-      tel: ride.vehicle!.tel,
       num_documento: ride.vehicle!.num_documento,
       car_id: ride.vehicle!.car_id,
       lat_vehiculo: ride.position!.lat.toFixed(6),
       lng_vehiculo: ride.position!.lng.toFixed(6),
       estado: expect.stringMatching(/^(ASIGNADO|EN SITIO)$/),
     });
+    // As a dispatcher's login answer: the access code comes only with the assignment.
+    expect(answer).not.toHaveProperty('tel');
     expect(s.totalConnections).toBe(2);
   });
 

@@ -204,6 +204,20 @@ describe('mailbox page', () => {
     expect(filtered).toContain(`data-pin="${gateway.control.latestPin('ana@example.com')}"`);
   });
 
+  it('lists the latest 50 messages, each shortened', async () => {
+    const long = 'Ana' + 'ñ'.repeat(5_000);
+    for (let i = 0; i < 60; i++) await post('register', form({ name: long, email: `r${i}@example.com` }));
+    const page = await (await fetch(`${base}/dev/mailbox`)).text();
+    expect(page.match(/class="mail"/g)).toHaveLength(50);
+    expect(page).toContain('r59@example.com');
+    expect(page).not.toContain('r9@example.com');
+    expect(page).not.toContain('ñ'.repeat(100));
+    expect(page).toContain('10 mensajes más antiguos no se muestran.');
+    expect(page.length).toBeLessThan(64 * 1024);
+    // The JSON form and the control API still hold every message.
+    expect(gateway.control.mailbox()).toHaveLength(60);
+  });
+
   it('refuses other methods than GET', async () => {
     expect((await fetch(`${base}/dev/mailbox`, { method: 'POST' })).status).toBe(405);
     expect((await fetch(base + GATEWAY_PATHS.register)).status).toBe(405);

@@ -91,6 +91,20 @@ export const REQUEST_FIELDS = [
 
 export const MAX_BODY_BYTES = 64 * 1024;
 const MAILBOX_KEEP = 500;
+/** Messages the mailbox page lists, the newest; the JSON form and the control API keep all of MAILBOX_KEEP. */
+const MAILBOX_PAGE_SHOWS = 50;
+/** Longest address or name the mailbox page shows whole. */
+const MAILBOX_TEXT_CHARS = 80;
+
+function shortened(text: string): string {
+  return text.length <= MAILBOX_TEXT_CHARS ? text : text.slice(0, MAILBOX_TEXT_CHARS - 1) + '…';
+}
+
+/** Whether the peer is this machine: the mailbox shows PINs, so a LAN stack answers it on loopback only. */
+function fromLoopback(req: http.IncomingMessage): boolean {
+  const a = req.socket.remoteAddress ?? '';
+  return a === '::1' || a.startsWith('127.') || a.startsWith('::ffff:127.');
+}
 const REQUESTS_KEEP = 300;
 
 export function escapeHtml(text: string): string {
@@ -144,6 +158,11 @@ function send(res: http.ServerResponse, status: number, type: string, body: stri
 export function refuseBody(res: http.ServerResponse): void {
   res.setHeader('Connection', 'close');
   send(res, 413, 'text/plain; charset=utf-8', 'Payload Too Large');
+}
+
+/** Whether the route at `path` reads a request body: the two gateway endpoints only. */
+export function takesBody(path: string): boolean {
+  return path === GATEWAY_PATHS.register || path === GATEWAY_PATHS.activate;
 }
 
 /** True when the declared body is over the limit; then it has been refused without reading any of it. */
@@ -301,7 +320,7 @@ export function createGateway(options: GatewayOptions = {}): Gateway {
     }
     res.setHeader(
       'Content-Security-Policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
     );
     send(res, 200, 'text/html; charset=utf-8', mailboxHtml(mailboxPath, mail, messages, email));
   };
@@ -351,7 +370,9 @@ export function createGateway(options: GatewayOptions = {}): Gateway {
         return true;
       }
       if (path === mailboxPath || path === mailboxPath + '.json') {
-        if (req.method !== 'GET' && req.method !== 'HEAD') {
+        if (!fromLoopback(req)) {
+          send(res, 403, 'text/plain; charset=utf-8', 'Forbidden');
+        } else if (req.method !== 'GET' && req.method !== 'HEAD') {
           res.setHeader('Allow', 'GET, HEAD');
           send(res, 405, 'text/plain; charset=utf-8', 'Method Not Allowed');
         } else {
@@ -375,24 +396,25 @@ function mailboxHtml(
   shown: MailMessage[],
   email: string | undefined,
 ): string {
+  const listed = shown.slice(0, MAILBOX_PAGE_SHOWS);
   const counts = new Map<string, number>();
-  for (const m of all) counts.set(m.to, (counts.get(m.to) ?? 0) + 1);
+  for (const m of all.slice(0, MAILBOX_PAGE_SHOWS)) counts.set(m.to, (counts.get(m.to) ?? 0) + 1);
   const addressLinks = [...counts]
     .map(([to, n]) => {
       const current = to === email ? ' aria-current="page"' : '';
-      return `<li><a href="${escapeHtml(base)}?email=${escapeHtml(encodeURIComponent(to))}"${current}>${escapeHtml(to)}</a> (${n})</li>`;
+      return `<li><a href="${escapeHtml(base)}?email=${escapeHtml(encodeURIComponent(to))}"${current}>${escapeHtml(shortened(to))}</a> (${n})</li>`;
     })
     .join('');
-  const rows = shown
+  const rows = listed
     .map(
-      (m) => `<article class="mail" data-to="${escapeHtml(m.to)}">
-  <header><strong>${escapeHtml(m.subject)}</strong> · para ${escapeHtml(m.to)} · <time datetime="${new Date(m.sentAt).toISOString()}">${escapeHtml(new Date(m.sentAt).toLocaleString('es'))}</time></header>
-  <p>Hola ${escapeHtml(m.name)}, su PIN de activación es:</p>
+      (m) => `<article class="mail" data-to="${escapeHtml(shortened(m.to))}">
+  <header><strong>${escapeHtml(m.subject)}</strong> · para ${escapeHtml(shortened(m.to))} · <time datetime="${new Date(m.sentAt).toISOString()}">${escapeHtml(new Date(m.sentAt).toLocaleString('es'))}</time></header>
+  <p>Hola ${escapeHtml(shortened(m.name))}, su PIN de activación es:</p>
   <p class="pin" data-pin="${escapeHtml(m.pin)}">${escapeHtml(m.pin)}</p>
 </article>`,
     )
     .join('\n');
-  const title = email ? `Buzón de ${escapeHtml(email)}` : 'Buzón de desarrollo';
+  const title = email ? `Buzón de ${escapeHtml(shortened(email))}` : 'Buzón de desarrollo';
   return `<!doctype html>
 <html lang="es">
 <head>
@@ -423,6 +445,7 @@ a[aria-current] { font-weight: 700; }
 ${addressLinks ? `<nav aria-label="Destinatarios"><ul>${addressLinks}</ul></nav>` : ''}
 <section aria-label="Mensajes">
 ${rows || '<p class="empty">No hay mensajes.</p>'}
+${shown.length > listed.length ? `<p class="empty">${shown.length - listed.length} mensajes más antiguos no se muestran.</p>` : ''}
 </section>
 </body>
 </html>

@@ -10,7 +10,7 @@ import {
   type DispatchSimulator,
   type DispatchSimulatorOptions,
 } from './dispatch_simulator';
-import { createGateway, refusedByLength, type GatewayControl } from './gateway';
+import { createGateway, refuseBody, refusedByLength, takesBody, type GatewayControl } from './gateway';
 import { handleGeocoder } from './geocoder';
 import { handleMap } from './map_style';
 import { handlePhotos } from './photos';
@@ -71,6 +71,8 @@ export interface DevStack {
 
 // Every part of the stack listens on loopback unless the HTTP server is given another address.
 const HOST = '127.0.0.1';
+/** Time a connection has to send a whole request, headers included, as on the bridge's own server. */
+const REQUEST_TIMEOUT_MS = 10_000;
 
 function listen(server: http.Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -111,6 +113,12 @@ function stackHosts(options: DevStackOptions, port: number): Set<string> {
   return hosts;
 }
 
+/** Whether the request comes with a body (chunked, or a length other than 0). */
+function hasBody(req: http.IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length.trim() !== '0');
+}
+
 function refuse(res: http.ServerResponse, status: number): void {
   const text = http.STATUS_CODES[status] ?? 'Error';
   res
@@ -137,36 +145,53 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   const handlers = options.handlers ?? [];
 
   let hosts = new Set<string>();
-  const server = http.createServer((req, res) => {
-    if (!hosts.has(req.headers.host?.trim().toLowerCase() ?? '')) {
-      refuse(res, 421);
-      return;
-    }
-    let pathname: string;
-    try {
-      pathname = new URL(req.url ?? '/', 'http://stack.invalid').pathname;
-    } catch {
-      // Not logged: the raw target may carry anything.
-      refuse(res, 400);
-      return;
-    }
-    if (refusedByLength(req, res)) return;
-    void (async () => {
-      if (gateway.handle(req, res)) return;
-      if (pathname === '/privacy.html' && (req.method === 'GET' || req.method === 'HEAD')) {
-        await sendFile(req, res, path.join(STATIC_DIR, 'privacy.html'));
+  const server = http.createServer(
+    {
+      headersTimeout: REQUEST_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      connectionsCheckingInterval: 1000,
+    },
+    (req, res) => {
+      if (!hosts.has(req.headers.host?.trim().toLowerCase() ?? '')) {
+        refuse(res, 421);
         return;
       }
-      if ((await handleMap(req, res)) || handleGeocoder(req, res) || (await handlePhotos(req, res))) return;
-      for (const handler of handlers) if (await handler(req, res)) return;
-      await serveApp(req, res);
-    })().catch((err: unknown) => {
-      // The path only: queries carry e-mails and coordinates.
-      log(`devstack error on ${req.method} ${pathname}: ${err instanceof Error ? err.message : String(err)}`);
-      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' }).end('Internal Server Error');
-      else res.destroy();
-    });
-  });
+      let pathname: string;
+      try {
+        pathname = new URL(req.url ?? '/', 'http://stack.invalid').pathname;
+      } catch {
+        // Not logged: the raw target may carry anything.
+        refuse(res, 400);
+        return;
+      }
+      // A meta tag cannot forbid framing; every page of the stack, the app and the mailbox above all, says so here.
+      res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+      if (refusedByLength(req, res)) return;
+      // Only the gateway reads a body; elsewhere Node would read (and drop) one for ever to keep the connection.
+      if (hasBody(req) && !takesBody(pathname)) {
+        refuseBody(res);
+        return;
+      }
+      void (async () => {
+        if (gateway.handle(req, res)) return;
+        if (pathname === '/privacy.html' && (req.method === 'GET' || req.method === 'HEAD')) {
+          await sendFile(req, res, path.join(STATIC_DIR, 'privacy.html'));
+          return;
+        }
+        if ((await handleMap(req, res)) || handleGeocoder(req, res) || (await handlePhotos(req, res))) return;
+        for (const handler of handlers) if (await handler(req, res)) return;
+        await serveApp(req, res);
+      })().catch((err: unknown) => {
+        // The path only: queries carry e-mails and coordinates.
+        log(
+          `devstack error on ${req.method} ${pathname}: ${err instanceof Error ? err.message : String(err)}`,
+        );
+        if (!res.headersSent)
+          res.writeHead(500, { 'Content-Type': 'text/plain' }).end('Internal Server Error');
+        else res.destroy();
+      });
+    },
+  );
 
   let httpPort: number;
   try {

@@ -140,6 +140,84 @@ describe('malformed targets', () => {
   );
 });
 
+/** An address of this machine other than loopback, to reach the loopback listener from; none on some hosts. */
+const lanAddress = Object.values(os.networkInterfaces())
+  .flat()
+  .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+
+describe('the mailbox', () => {
+  it.skipIf(lanAddress === undefined)(
+    'answers only this machine, however the request names the host',
+    async () => {
+      const host = `127.0.0.1:${stack.httpPort}`;
+      for (const target of ['/dev/mailbox', '/dev/mailbox.json?email=ana%40example.com']) {
+        const socket = net.connect({ port: stack.httpPort, host: '127.0.0.1', localAddress: lanAddress });
+        let answer = '';
+        socket.on('data', (d: Buffer) => (answer += d.toString('latin1')));
+        socket.on('error', () => {});
+        await once(socket, 'connect');
+        socket.write(get(target, host));
+        await once(socket, 'close');
+        expect(statusOf(answer)).toBe(403);
+        expect(statusOf((await exchange(stack.httpPort, get(target, host))).answer)).toBe(200);
+      }
+      // The app itself is served to the LAN, as a development phone shell needs.
+      const app = net.connect({ port: stack.httpPort, host: '127.0.0.1', localAddress: lanAddress });
+      let answer = '';
+      app.on('data', (d: Buffer) => (answer += d.toString('latin1')));
+      await once(app, 'connect');
+      app.write(get('/', host));
+      await once(app, 'close');
+      expect(statusOf(answer)).toBe(200);
+    },
+  );
+});
+
+describe('framing', () => {
+  it.each(['/', '/index.html', '/dev/mailbox', '/dev/mailbox.json'])(
+    '%s forbids every frame',
+    async (target) => {
+      const res = await fetch(`http://127.0.0.1:${stack.httpPort}${target}`);
+      await res.arrayBuffer();
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-security-policy')).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
+    },
+  );
+});
+
+describe('bodies on routes that take none', () => {
+  it.each(['/', '/dev/mailbox', '/geocoder/reverse?lat=1&lon=1', '/map/style.json'])(
+    'an endless chunked body on %s gets 413 and the connection closed',
+    async (target) => {
+      const head =
+        `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${stack.httpPort}\r\nTransfer-Encoding: chunked\r\n\r\n` +
+        (64 * 1024 * 1024).toString(16) +
+        '\r\n';
+      const { answer, written, closed } = await exchange(stack.httpPort, head, 64 * 1024 * 1024);
+      expect(statusOf(answer)).toBe(413);
+      expect(closed).toBe(true);
+      expect(written).toBeLessThan(64 * 1024 * 1024);
+    },
+  );
+});
+
+describe('unfinished requests', () => {
+  it('cuts a request whose headers never end after the time limit, keeping the other connections', async () => {
+    const socket = net.connect(stack.httpPort, '127.0.0.1');
+    socket.on('error', () => {});
+    let answer = '';
+    socket.on('data', (d: Buffer) => (answer += d.toString('latin1')));
+    await once(socket, 'connect');
+    socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${stack.httpPort}\r\n`);
+    // Node's defaults would hold it for 60 s, checked every 30 s.
+    await once(socket, 'close');
+    expect(statusOf(answer)).toBe(408);
+    expect(statusOf((await exchange(stack.httpPort, get('/', `127.0.0.1:${stack.httpPort}`))).answer)).toBe(
+      200,
+    );
+  }, 14_000);
+});
+
 describe('large bodies', () => {
   const post = (target: string, headers: string) =>
     `POST ${target} HTTP/1.1\r\nHost: 127.0.0.1:${stack.httpPort}\r\n` +

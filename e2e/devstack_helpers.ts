@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { startDevStack, type DevStack, type DevStackOptions } from '../devstack/server';
 import { launchChromium, PHONE_VIEWPORT } from './browser';
+import { productionBuild } from './production_build';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -19,17 +19,27 @@ export const TEST_RESULTS_DIR = path.join(root, 'test-results');
  * Builds the app from the working tree into a fresh temporary folder. A build takes a second or two, and a
  * fresh one per test file can never serve a stale app (a clean clone has no dist/ at all).
  */
-export async function buildApp(): Promise<{ distDir: string; remove(): void }> {
-  const distDir = mkdtempSync(path.join(os.tmpdir(), 'norvel-e2e-dist-'));
-  await build({
-    root,
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: distDir, emptyOutDir: true },
-    // Lets the tests read the app's database in the page (left out of every other build).
-    define: { 'import.meta.env.VITE_E2E_PROBE': JSON.stringify('true') },
-  });
-  return { distDir, remove: () => rmSync(distDir, { recursive: true, force: true }) };
+export async function buildApp(
+  options: {
+    /** Build settings for this build only (the config reads them from the environment). */
+    env?: Record<string, string>;
+    /** Build into this folder (emptied first) instead of a fresh one. */
+    distDir?: string;
+  } = {},
+): Promise<{ distDir: string; mode: 'production' | 'development'; remove(): void }> {
+  const distDir = options.distDir ?? mkdtempSync(path.join(os.tmpdir(), 'norvel-e2e-dist-'));
+  const { mode } = await productionBuild(
+    {
+      root,
+      configFile: path.join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: distDir, emptyOutDir: true },
+      // Lets the tests read the app's database in the page (left out of every other build).
+      define: { 'import.meta.env.VITE_E2E_PROBE': JSON.stringify('true') },
+    },
+    options.env,
+  );
+  return { distDir, mode, remove: () => rmSync(distDir, { recursive: true, force: true }) };
 }
 
 export interface TestStack {

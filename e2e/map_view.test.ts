@@ -195,6 +195,44 @@ describe('MapView', () => {
     expect(errors).toEqual([]);
   });
 
+  it('beyond 1,000 vehicles draws those near the view, and the others once the camera rests near them', async () => {
+    await mount();
+    const far = { lat: CENTER.lat + 0.3, lng: CENTER.lng + 0.3 };
+    // 60 around the centre, 1,000 in a town far out of view: more than the map is given at once.
+    const spread = (c: { lat: number; lng: number }, n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        bearing: i % 360,
+        lat: c.lat + ((i % 20) - 10) * 0.0002,
+        lng: c.lng + (Math.floor(i / 20) - 25) * 0.00003,
+      }));
+    const near = await page.evaluate((c) => window.mapFixture.add(c), spread(CENTER, 60));
+    const town = await page.evaluate((c) => window.mapFixture.add(c), spread(far, 1000));
+    const drawn = async () =>
+      new Set((await page.evaluate(() => window.mapFixture.rendered())).map((v) => v.id));
+
+    expect([...(await drawn())].sort()).toEqual([...near].sort());
+    await page.evaluate((c) => window.mapFixture.move({ kind: 'position', position: c }), {
+      ...START,
+      target: far,
+    });
+    const there = await drawn();
+    expect(there.size).toBeGreaterThan(500);
+    for (const id of there) expect(town).toContain(id);
+    // A car of the town that moves while in view is drawn where it went.
+    await page.evaluate(([id, c]) => window.mapFixture.update(id, 10, c.lat + 0.0001, c.lng + 0.0001), [
+      [...there][0],
+      far,
+    ] as const);
+    const moved = (await page.evaluate(() => window.mapFixture.rendered())).find(
+      (v) => v.id === [...there][0],
+    );
+    expect(moved?.lat).toBeCloseTo(far.lat + 0.0001, 5);
+
+    await page.evaluate((c) => window.mapFixture.move({ kind: 'position', position: c }), START);
+    expect([...(await drawn())].sort()).toEqual([...near].sort());
+    expect(errors).toEqual([]);
+  });
+
   it('keeps distinct vehicles for distinct handles, even on one spot, and forgets removed handles', async () => {
     await mount();
     const [a, b] = await page.evaluate((c) => window.mapFixture.add([c, c]), { bearing: 45, ...CENTER });

@@ -167,7 +167,7 @@ describe('a ride in the browser', () => {
     expect(rider.errors).toEqual([]);
   });
 
-  it('cancels while waiting: the band goes, "UCS" reaches the server and the booking is never sent again', async () => {
+  it('cancels while waiting: the band goes, "UCS" reaches the server and the booking cannot outlive it', async () => {
     rider = await openRider(t.browser, t.stack);
     const { page, nick } = rider;
     await waitForSuggestion(page);
@@ -180,9 +180,9 @@ describe('a ride in the browser', () => {
     await slider.press('End');
     await waitingBand(page).waitFor({ state: 'detached' });
     await solicitar(page).waitFor();
-    await lineAfter('UCS', from, 5_000);
-    const sentBefore = sentSince('U12', from);
-    // Offline and back: the link is lost and made again; only the cancel is still waiting to go out.
+    expect((await lineAfter('UCS', from, 5_000)).message.servicio).toBeNull();
+    // Offline and back: the link is lost and made again. The booking was sent, so the server may hold it: it
+    // goes on until its answer names the service, and then a cancel with that id follows.
     await rider.context.setOffline(true);
     sim().dropAllConnections();
     await page.waitForTimeout(1_500);
@@ -190,9 +190,20 @@ describe('a ride in the browser', () => {
     await expect
       .poll(() => sim().connections.filter((c) => c.nick === nick).length, { timeout: 10_000 })
       .toBe(1);
+    sim().ackResend = true;
+    await expect
+      .poll(() => sim().services.filter((s) => s.nick === nick).length, { timeout: 15_000 })
+      .toBe(1);
+    const service = sim().services.find((s) => s.nick === nick)!;
+    await expect.poll(() => service.phase, { timeout: 15_000 }).toBe('cancelled');
+    await expect
+      .poll(() => readRows(page, 'SELECT cmd FROM pending_command'), { timeout: 15_000 })
+      .toEqual([]);
+    const sentAfter = sentSince('U12', from);
     await page.waitForTimeout(6_000);
-    expect(sentSince('U12', from)).toBe(sentBefore);
-    expect(await readRows(page, 'SELECT cmd FROM pending_command')).toEqual([{ cmd: 'UCS' }]);
+    expect(sentSince('U12', from)).toBe(sentAfter);
+    expect(await sheet(page).count()).toBe(0);
+    expect(await waitingBand(page).count()).toBe(0);
   });
 
   it('asks before booking far from the rider: "No" keeps the panel, "Si" books', async () => {

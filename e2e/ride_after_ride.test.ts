@@ -63,11 +63,10 @@ async function dragMap(page: Page, metres: number) {
   for (let i = 0; i < 10; i++) {
     const here = await camera(page);
     if (distanceBetween(start.lat, start.lng, here.lat, here.lng) >= metres) break;
-    // Slowly, and still before letting go, so the map does not glide on after the finger. Below the ended
-    // ride's summary card, which may still be up.
-    await page.mouse.move(x, box.y + 300);
+    // Slowly, and still before letting go, so the map does not glide on after the finger.
+    await page.mouse.move(x, box.y + 250);
     await page.mouse.down();
-    await page.mouse.move(x, box.y + 600, { steps: 15 });
+    await page.mouse.move(x, box.y + 550, { steps: 15 });
     await page.waitForTimeout(100);
     await page.mouse.up();
     await atRest(page);
@@ -136,6 +135,10 @@ describe('the second ride of a run', () => {
     expect(afterRide).not.toContain('15');
     await screenshot(page, 'ride-after-ride-panel');
 
+    // The ended ride's summary card sits over the map; the rider closes it before looking elsewhere.
+    const summary = page.getByRole('region', { name: 'Servicio cumplido' });
+    await summary.getByRole('button', { name: 'Cerrar' }).click();
+    await expect.poll(() => summary.count()).toBe(0);
     const to = await dragMap(page, 600);
     expect(to.byRider).toBe(true);
     expect(distanceBetween(from.lat, from.lng, to.lat, to.lng)).toBeGreaterThanOrEqual(600);

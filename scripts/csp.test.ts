@@ -20,12 +20,12 @@ describe('contentSecurityPolicy', () => {
       'default-src': "'self'",
       'script-src': "'self' 'wasm-unsafe-eval'",
       'worker-src': "'self' blob:",
-      'style-src': "'self' 'unsafe-inline'",
+      'style-src': "'self'",
       'img-src': "'self' data: blob:",
       'font-src': "'self' data:",
       'connect-src': "'self'",
       'object-src': "'none'",
-      'base-uri': "'self'",
+      'base-uri': "'none'",
       'form-action': "'none'",
     });
   });
@@ -77,5 +77,13 @@ describe('contentSecurityPolicy', () => {
     });
     expect(got['connect-src']).toBe("'self' https://api.example.com");
     expect(got['img-src']).toBe("'self' data: blob: https://api.example.com");
+  });
+});
+
+describe('inline style blocks', () => {
+  it('are allowed one by one by their hashes, and nothing else inline', () => {
+    const policy = contentSecurityPolicy({}, ['sha256-abc=', 'sha256-def=']);
+    expect(policy).toContain("style-src 'self' 'sha256-abc=' 'sha256-def=';");
+    expect(policy).not.toContain('unsafe-inline');
   });
 });

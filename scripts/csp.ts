@@ -24,7 +24,14 @@ function originOf(value: string | undefined): string | null {
   }
 }
 
-export function contentSecurityPolicy(env: Record<string, string | undefined>): string {
+/**
+ * The policy for `env`. `styleHashes` are the CSP hashes ("sha256-…") of the page's own inline style blocks (the
+ * splash drawn before any script), allowed one by one instead of every inline style.
+ */
+export function contentSecurityPolicy(
+  env: Record<string, string | undefined>,
+  styleHashes: readonly string[] = [],
+): string {
   const extra = { 'connect-src': new Set<string>(), 'img-src': new Set<string>() };
   for (const [key, directives] of Object.entries(addressSettings)) {
     const origin = originOf(env[key]);
@@ -35,12 +42,12 @@ export function contentSecurityPolicy(env: Record<string, string | undefined>): 
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self' blob:",
-    "style-src 'self' 'unsafe-inline'",
+    `style-src 'self'${styleHashes.map((h) => ` '${h}'`).join('')}`,
     `img-src 'self' data: blob:${list('img-src')}`,
     "font-src 'self' data:",
     `connect-src 'self'${list('connect-src')}`,
     "object-src 'none'",
-    "base-uri 'self'",
+    "base-uri 'none'",
     "form-action 'none'",
   ].join('; ');
 }

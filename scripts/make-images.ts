@@ -30,7 +30,42 @@ function taxiFront(body: string, ground: string): string {
   <rect x="102" y="130" width="36" height="8" rx="4" fill="${ground}"/>`;
 }
 
+/** The app icon (a rounded navy tile with the taxi) at `size` pixels. */
+function appIcon(size: number): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 240 240">
+  <rect width="240" height="240" rx="52" fill="${NAVY}"/>
+  <g transform="translate(0 6)">${taxiFront('#ffffff', NAVY)}</g>
+  <rect x="70" y="196" width="100" height="10" rx="5" fill="${YELLOW}"/>
+</svg>`;
+}
+
+/**
+ * The icon for launchers that cut their own shape (maskable, Apple touch): the tile fills the square and the taxi
+ * keeps inside the central 80 % circle every mask leaves whole.
+ */
+function fullBleedIcon(size: number): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 240 240">
+  <rect width="240" height="240" fill="${NAVY}"/>
+  <g transform="translate(36 40) scale(0.7)">${taxiFront('#ffffff', NAVY)}
+  <rect x="70" y="190" width="100" height="10" rx="5" fill="${YELLOW}"/></g>
+</svg>`;
+}
+
 const images: { name: string; width: number; height: number; svg: string }[] = [
+  // The installed web app's icons, at the sizes browsers and stores ask for (listed in scripts/pwa.ts).
+  ...[192, 512].map((size) => ({
+    name: `pwa/icon-${size}.png`,
+    width: size,
+    height: size,
+    svg: appIcon(size),
+  })),
+  ...[192, 512].map((size) => ({
+    name: `pwa/icon-maskable-${size}.png`,
+    width: size,
+    height: size,
+    svg: fullBleedIcon(size),
+  })),
+  { name: 'pwa/apple-touch-icon-180.png', width: 180, height: 180, svg: fullBleedIcon(180) },
   {
     name: 'logo.png',
     width: 720,
@@ -47,11 +82,7 @@ const images: { name: string; width: number; height: number; svg: string }[] = [
     name: 'icon.png',
     width: 192,
     height: 192,
-    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="192" height="192" viewBox="0 0 240 240">
-  <rect width="240" height="240" rx="52" fill="${NAVY}"/>
-  <g transform="translate(0 6)">${taxiFront('#ffffff', NAVY)}</g>
-  <rect x="70" y="196" width="100" height="10" rx="5" fill="${YELLOW}"/>
-</svg>`,
+    svg: appIcon(192),
   },
   {
     // Seen from above, front up: the map turns it by the vehicle's heading.
@@ -98,11 +129,13 @@ const images: { name: string; width: number; height: number; svg: string }[] = [
 ];
 
 async function run(): Promise<void> {
-  mkdirSync(outDir, { recursive: true });
+  // Names on the command line draw only those images, e.g. `npx tsx scripts/make-images.ts pwa/icon-192.png`.
+  const only = process.argv.slice(2);
+  mkdirSync(path.join(outDir, 'pwa'), { recursive: true });
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
-    for (const image of images) {
+    for (const image of images.filter((i) => only.length === 0 || only.includes(i.name))) {
       await page.setViewportSize({ width: image.width, height: image.height });
       await page.setContent(
         `<!doctype html><html><head><style>${fontFace(700)}${fontFace(800)}

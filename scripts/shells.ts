@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { shellAddressProblem, SHELL_DEV_SWITCH } from '../src/platform/shell_guard';
+import { SHELL_BUILD_ENV } from './pwa';
 
 export type ShellPlatform = 'android' | 'ios';
 
@@ -149,7 +150,8 @@ async function main(): Promise<void> {
   const problem = shellAddressProblem(process.env);
   if (problem !== null) throw new Error(problem);
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  run(process.execPath, [vite, 'build'], root, process.env, false);
+  // The shells carry the files themselves: no service worker in their build.
+  run(process.execPath, [vite, 'build'], root, { ...process.env, [SHELL_BUILD_ENV]: 'true' }, false);
   await generateShells(root, { dev });
   console.log(
     'Shells ready: npm run shells -- open android (Android Studio) or npm run shells -- open ios (Xcode).',

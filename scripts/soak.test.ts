@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { benchLine, missedGoals } from '../soak/figures';
 import { soakFraming } from '../soak/framing';
+import { soakLockout } from '../soak/lockout';
 import { soakMalformed } from '../soak/malformed';
 import { soakReconnectHeap } from '../soak/reconnect_heap';
 
@@ -23,4 +24,10 @@ describe('soak, short run', () => {
     for (const f of figures) console.log(benchLine(f));
     expect(missedGoals(figures)).toEqual([]);
   }, 120_000);
+
+  it('logs riders in through the bridge while half-sent upgrades keep coming', async () => {
+    const figures = await soakLockout('short');
+    for (const f of figures) console.log(benchLine(f));
+    expect(missedGoals(figures)).toEqual([]);
+  }, 60_000);
 });

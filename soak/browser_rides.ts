@@ -165,6 +165,12 @@ interface RideOutcome {
   screen: string;
   timedOut: boolean;
   fault: FaultKind | null;
+  /** A second ride was booked right after the cancel, within the fault's reach. */
+  rebooked: boolean;
+  /** That second ride did not reach its end as a finished ride (a cancel or a late answer ended it). */
+  secondLost: boolean;
+  /** The rider's cancel came as the ride finished, and rightly sent nothing. */
+  cancelAfterEnd: boolean;
 }
 
 async function oneRide(
@@ -179,6 +185,8 @@ async function oneRide(
     cancelAt: number;
     offlineMs: number;
     house: number;
+    /** After a cancel, book again at once. */
+    rebook: boolean;
   },
 ): Promise<RideOutcome> {
   const { page, context } = rider;
@@ -195,7 +203,12 @@ async function oneRide(
     ends: [],
     timedOut: false,
     fault: null,
+    rebooked: false,
+    secondLost: false,
+    cancelAfterEnd: false,
   };
+  let secondRide = false;
+  let settled = false;
   const sltsBefore = lines.u12Slts.length;
   outcome.accepted = await request(page, plan.house);
   if (!outcome.accepted) return outcome;
@@ -214,7 +227,10 @@ async function oneRide(
       outcome.fault = plan.fault;
       fault = inject(plan.fault);
     }
-    if (fault !== null && (await isSettled())) break;
+    if (fault !== null && (await isSettled())) {
+      settled = true;
+      break;
+    }
     if (await visible(endDialog(page))) {
       await noteEnd();
       await endDialog(page)
@@ -245,23 +261,33 @@ async function oneRide(
           .catch(() => undefined);
         outcome.cancelled = !(await visible(sheet(page)));
       }
+      if (outcome.cancelled && plan.rebook) await rebook();
     }
     await sleep(100);
   }
-  outcome.timedOut = !(await isSettled());
+  // A second ride's own messages may be in flight by now; the first ride counts as settled once it was.
+  outcome.timedOut = !settled && !(await isSettled());
   await fault;
+  if (secondRide) await followSecondRide();
   outcome.u12Reached = lines.u12Slts.length > sltsBefore;
   if (outcome.cancelled) {
     const until = Date.now() + 20_000;
     while (lines.ucs <= ucsBefore && Date.now() < until) await sleep(100);
     outcome.ucsReached = lines.ucs > ucsBefore;
-    outcome.serviceId = sim.services.find((x) => x.slt === slt)?.id;
+    const ride = sim.services.find((x) => x.slt === slt);
+    if (!outcome.ucsReached && ride?.phase === 'finished' && outcome.ends.includes('CUMPLIDO')) {
+      // The tap came as the ride finished: the sheet closed with it and nothing was sent, since an ended ride is
+      // not cancelled. No command was lost.
+      outcome.cancelled = false;
+      outcome.cancelAfterEnd = true;
+    }
+    outcome.serviceId = ride?.id;
     outcome.ucsOtherService = lines.ucsServices
       .slice(ucsBefore)
       .some((named) => named !== outcome.serviceId && named !== '' && named !== null && named !== undefined);
   }
   // The ride is over on the server and every end message is acknowledged: the booking panel must be back. The
-  // vehicle sheet stays open after the end until the rider dismisses it, as designed; the rider does, with Escape.
+  // vehicle sheet closes with the ride; one still open is closed as the rider would, with Escape, and counted.
   const until = Date.now() + 10_000;
   let booking = false;
   while (!booking && Date.now() < until) {
@@ -294,6 +320,34 @@ async function oneRide(
   outcome.wrongStep = !booking;
   if (!booking) outcome.screen = await describeScreen(page);
   return outcome;
+
+  /** The second ride of the pair: booked while the first one's cancel may still be on its way. */
+  async function rebook(): Promise<void> {
+    outcome.rebooked = await request(page, plan.house + 1);
+    secondRide = outcome.rebooked;
+  }
+
+  /** Follows the second ride to its end; its request is the next one the server sees after the first ride's. */
+  async function followSecondRide(): Promise<void> {
+    const until = Date.now() + RIDE_TIMEOUT_MS;
+    const second = () => {
+      const id = lines.u12Slts[sltsBefore + 1];
+      return id === undefined ? undefined : sim.services.find((x) => x.slt === id);
+    };
+    const over = () => second()?.phase === 'finished' || second()?.phase === 'cancelled';
+    while (!over() && Date.now() < until) {
+      if (await visible(endDialog(page))) {
+        await noteEnd();
+        await endDialog(page)
+          .last()
+          .getByRole('button', { name: 'Ok' })
+          .click({ timeout: 2_000 })
+          .catch(() => undefined);
+      }
+      await sleep(100);
+    }
+    outcome.secondLost = second()?.phase !== 'finished';
+  }
 
   async function noteEnd(): Promise<void> {
     const text =
@@ -373,6 +427,8 @@ export async function soakBrowserRides(
     let recoveries = 0;
     let stackedSheets = 0;
     let timedOut = 0;
+    let rebooked = 0;
+    let secondLost = 0;
     for (let i = 0; i < rides; i++) {
       const ending = ENDINGS[between(random, 0, ENDINGS.length - 1)];
       const plan = {
@@ -385,7 +441,9 @@ export async function soakBrowserRides(
         house: between(random, 1, 99),
         ...replay,
       };
-      const o = await oneRide(t, rider, lines, bridge, plan);
+      // No draw of its own, so a seed keeps the plans it had: half of the cancelled rides are followed by another.
+      const rebook = plan.ending !== 'finish' && plan.house % 2 === 0;
+      const o = await oneRide(t, rider, lines, bridge, { ...plan, rebook });
       if (!o.accepted) notAccepted++;
       else accepted++;
       if (o.accepted && !o.u12Reached) u12Lost++;
@@ -395,14 +453,21 @@ export async function soakBrowserRides(
       if (o.ucsOtherService) ucsOther++;
       if (o.sheetsLeftOpen > 1) stackedSheets++;
       if (o.timedOut) timedOut++;
+      if (o.rebooked) {
+        rebooked++;
+        accepted++;
+      }
+      if (o.rebooked && o.secondLost) secondLost++;
       if (o.fault) faults.set(o.fault, (faults.get(o.fault) ?? 0) + 1);
       log(
         `ride ${i + 1}/${rides} ${plan.fault}@${plan.faultAt}ms ${plan.ending}: ` +
           `${o.accepted ? 'accepted' : 'NOT ACCEPTED'}${o.u12Reached ? '' : ' U12-LOST'}` +
           `${o.cancelled ? (o.ucsReached ? ' cancelled' : ' UCS-LOST') : ''}` +
+          `${o.cancelAfterEnd ? ' cancel-after-end' : ''}` +
           `${o.ucsOtherService ? ` UCS-NAMED-${lines.ucsServices.at(-1)}-NOT-${o.serviceId}` : ''}` +
           ` [${o.ends.join(',')}]` +
           `${o.sheetsLeftOpen > 1 ? ` ${o.sheetsLeftOpen}-SHEETS-STACKED` : ''}` +
+          `${o.rebooked ? (o.secondLost ? ' SECOND-RIDE-LOST' : ' second ride finished') : ''}` +
           `${o.wrongStep ? ` WRONG-STEP (${o.screen})` : ''}${o.timedOut ? ' TIMED-OUT' : ''}`,
       );
       if (o.wrongStep || o.timedOut || !o.accepted) {
@@ -426,8 +491,11 @@ export async function soakBrowserRides(
       { name: 'soak_rides_cancel_other_service', value: ucsOther, unit: 'cancels', goal: exactly(0) },
       { name: 'soak_rides_wrong_step', value: wrongStep, unit: 'rides', goal: exactly(0) },
       { name: 'soak_rides_timed_out', value: timedOut, unit: 'rides', goal: exactly(0) },
-      // Each of "19" (a ride restored at login) and "U02" opens a sheet; after a reconnect both can arrive.
-      { name: 'soak_rides_sheets_stacked', value: stackedSheets, unit: 'rides' },
+      // A ride restored at login and its "U02" sent again after a reconnect must share the one sheet.
+      { name: 'soak_rides_sheets_stacked', value: stackedSheets, unit: 'rides', goal: exactly(0) },
+      { name: 'soak_rides_second_rides', value: rebooked, unit: 'rides' },
+      // A second ride booked right after a cancel must live on: the cancel and its answer were the first ride's.
+      { name: 'soak_rides_second_ride_lost', value: secondLost, unit: 'rides', goal: exactly(0) },
       { name: 'soak_rides_reloads_to_recover', value: recoveries, unit: 'reloads' },
       { name: 'soak_rides_services', value: services, unit: 'services' },
       {

@@ -1,10 +1,11 @@
 import { soakBrowserRides } from './browser_rides';
 import { benchLine, missedGoals, type Figure, type SoakSize } from './figures';
 import { soakFraming } from './framing';
+import { soakLockout } from './lockout';
 import { soakMalformed } from './malformed';
 import { soakReconnectHeap } from './reconnect_heap';
 
-// `npm run soak` (long) or `npm run soak -- --short`; `--only=framing,malformed,reconnect,rides` picks scenarios.
+// `npm run soak` (long) or `npm run soak -- --short`; `--only=framing,malformed,reconnect,lockout,rides` picks scenarios.
 const args = process.argv.slice(2);
 const size: SoakSize = args.includes('--short') ? 'short' : 'long';
 const only = args
@@ -17,6 +18,7 @@ const scenarios: [string, () => Figure[] | Promise<Figure[]>][] = [
   ['framing', () => soakFraming(size)],
   ['malformed', () => soakMalformed(size)],
   ['reconnect', () => soakReconnectHeap(size)],
+  ['lockout', () => soakLockout(size)],
   ['rides', () => soakBrowserRides(size, undefined, progress)],
 ];
 

@@ -3,90 +3,91 @@ import { createRoot } from 'react-dom/client';
 import { BlocProvider, BlocProviderContext } from './bloc/bloc_provider';
 import { ProviderSocket, ProviderSocketContext } from './bloc/provider_socket';
 import { debugLog, errorText } from './log';
-import { ActivationPage } from './pages/activation_page';
 import { RegisterPage } from './pages/register_page';
 import { getPlatform } from './platform/platform';
 import { MyProviderContext, SocketProviderContext } from './providers/contexts';
-import { DBProvider } from './providers/db_provider';
 import { MyProvider } from './providers/my_provider';
 import { Preferences } from './providers/preferences';
 import { SocketProvider } from './providers/socket_provider';
 import { installResumeRule } from './utils/resume_rule';
 import { Navigator, type RouteTable } from './widgets/navigator';
 import { OverlayHost } from './widgets/overlay';
+import { UpdatePrompt } from './widgets/update_prompt';
 
 /** The first route; start-up overwrites it at most once, before MyApp exists. */
 export let initialRoute = 'register';
 
+/** A chunk of screens loaded on first use; a failed load is tried again next time. */
+class Chunk<M> {
+  loaded: M | null = null;
+  private _loading: Promise<M> | null = null;
+
+  constructor(private readonly _load: () => Promise<M>) {}
+
+  load(): Promise<M> {
+    this._loading ??= this._load().then(
+      (m) => (this.loaded = m),
+      (err: unknown) => {
+        this._loading = null;
+        throw err;
+      },
+    );
+    return this._loading;
+  }
+}
+
 type MapRoutes = typeof import('./pages/map_routes');
-let mapRoutes: MapRoutes | null = null;
-let loadingMapRoutes: Promise<MapRoutes> | null = null;
+/** The map and the screens reached from it, with the socket client. */
+const mapChunk = new Chunk<MapRoutes>(() =>
+  Promise.all([import('./pages/map_routes'), ProviderSocket.load()]).then(([m]) => m),
+);
+type ActivationRoutes = typeof import('./pages/activation_page');
+/** The activation screen: a new rider's first screen is the registration, which does not need it. */
+const activationChunk = new Chunk<ActivationRoutes>(() => import('./pages/activation_page'));
 
-/** The map and the screens reached from it, a chunk of their own; a failed load is tried again next time. */
-function loadMapRoutes(): Promise<MapRoutes> {
-  loadingMapRoutes ??= import('./pages/map_routes').then(
-    (m) => (mapRoutes = m),
-    (err: unknown) => {
-      loadingMapRoutes = null;
-      throw err;
-    },
-  );
-  return loadingMapRoutes;
-}
-
-/**
- * Runs `task` in idle time after the next frame has been drawn; where the browser has no idle callbacks (or in
- * Node), shortly after.
- */
-function afterNextPaint(task: () => void): void {
-  const idle = globalThis.requestIdleCallback;
-  const frame = globalThis.requestAnimationFrame;
-  const later = () => (idle ? idle(task, { timeout: 1000 }) : setTimeout(task, 50));
-  if (frame) frame(() => setTimeout(later, 0));
-  else setTimeout(later, 0);
-}
-
-let databaseWarmed = false;
-
-/**
- * Opens the database once the map screen is up, so the first booking does not wait for the web SQLite worker and
- * its wasm: they load only with the first storage call, and that would be the booking's.
- */
-function warmDatabase(): void {
-  if (databaseWarmed) return;
-  databaseWarmed = true;
-  afterNextPaint(() => {
-    DBProvider.db.database.catch((err: unknown) => debugLog('database warm-up error ' + errorText(err)));
-  });
-}
-
-/** A screen of the map chunk: drawn at once when the chunk is loaded, else as soon as it is. */
-function MapRoute({ page, warm = false }: { page: (m: MapRoutes) => ReactNode; warm?: boolean }) {
-  const [loaded, setLoaded] = useState(mapRoutes);
+/** A screen of a chunk: drawn at once when the chunk is loaded, else as soon as it is. */
+function ChunkRoute<M>({
+  chunk,
+  page,
+  onShown,
+}: {
+  chunk: Chunk<M>;
+  page: (m: M) => ReactNode;
+  onShown?: (m: M) => void;
+}) {
+  const [loaded, setLoaded] = useState(chunk.loaded);
   useEffect(() => {
     if (loaded) return;
     let shown = true;
-    loadMapRoutes().then(
-      (m) => shown && setLoaded(m),
-      (err: unknown) => debugLog('map screen load error ' + errorText(err)),
+    chunk.load().then(
+      (m) => shown && setLoaded(() => m),
+      (err: unknown) => debugLog('screen load error ' + errorText(err)),
     );
     return () => {
       shown = false;
     };
-  }, [loaded]);
+  }, [chunk, loaded]);
   useEffect(() => {
-    if (loaded && warm) warmDatabase();
-  }, [loaded, warm]);
-  return loaded ? page(loaded) : null;
+    if (loaded && onShown) onShown(loaded);
+  }, [loaded, onShown]);
+  return loaded ? (
+    page(loaded)
+  ) : (
+    <div className="route-loading" role="progressbar" aria-label="Cargando">
+      <span className="map-loading-spinner" />
+    </div>
+  );
 }
+
+const warm = (m: MapRoutes) => m.warmDatabase();
 
 export const routes: RouteTable = {
   register: () => <RegisterPage />,
-  activate: () => <ActivationPage />,
-  map: () => <MapRoute page={(m) => <m.MapPage />} warm />,
-  historico: () => <MapRoute page={(m) => <m.ServiciosHistoricoPage />} />,
-  cuenta: () => <MapRoute page={(m) => <m.CuentaPage />} />,
-  options: () => <MapRoute page={(m) => <m.MoreOptions />} />,
+  activate: () => <ChunkRoute chunk={activationChunk} page={(m) => <m.ActivationPage />} />,
+  map: () => <ChunkRoute chunk={mapChunk} page={(m) => <m.MapPage />} onShown={warm} />,
+  historico: () => <ChunkRoute chunk={mapChunk} page={(m) => <m.ServiciosHistoricoPage />} />,
+  cuenta: () => <ChunkRoute chunk={mapChunk} page={(m) => <m.CuentaPage />} />,
+  options: () => <ChunkRoute chunk={mapChunk} page={(m) => <m.MoreOptions />} />,
 };
 
 /** The first route for a stored "activationCode" (absent counts as ""); the comparison is exact. */
@@ -116,6 +117,7 @@ export function MyApp() {
             <div className="app">
               <OverlayHost>
                 <Navigator routes={routes} initialRoute={route} />
+                <UpdatePrompt />
               </OverlayHost>
             </div>
           </ProviderSocketContext.Provider>
@@ -153,11 +155,23 @@ export async function main(container: Element): Promise<void> {
     debugLog('preferences error ' + errorText(err));
   }
   initialRoute = chooseInitialRoute(activationCode);
-  // A rider who opens the app on the map gets its chunk while the permission answer is awaited.
-  const firstScreen = initialRoute === 'map' ? loadMapRoutes().catch(() => undefined) : null;
+  // A rider who opens the app on the map (or on the activation) gets its chunk while the permission answer is
+  // awaited.
+  const firstChunk = initialRoute === 'map' ? mapChunk : initialRoute === 'activate' ? activationChunk : null;
+  const firstScreen = firstChunk ? firstChunk.load().catch(() => undefined) : null;
   const answer = await permission;
   if (answer.failed) debugLog('permission status error ' + errorText(answer.err));
   await firstScreen;
-  installResumeRule(ProviderSocket.of(), getPlatform().app);
+  // The client is created by the map screen; until then there is no link to close.
+  const holder = new ProviderSocket();
+  installResumeRule(
+    {
+      get socket() {
+        return holder.created?.socket ?? null;
+      },
+      closeSocket: () => holder.created?.closeSocket(),
+    },
+    getPlatform().app,
+  );
   createRoot(container).render(<MyApp />);
 }

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { once } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_KEEP_TOTAL_BYTES } from './connection';
 import {
   startDispatchSimulator,
   type DispatchSimulator,
@@ -30,6 +31,20 @@ async function connected(options: DispatchSimulatorOptions = {}) {
 const heartbeat = (n: number, padding = '') => JSON.stringify({ cmd: 'U18', n: `${n}${padding}` });
 
 describe('lines kept', () => {
+  it('keeps at most a few MiB of received and malformed lines in all, the latest ones', async () => {
+    const { sim, socket } = await connected();
+    const padding = 'p'.repeat(60_000);
+    for (let n = 0; n < 200; n++) {
+      socket.write(heartbeat(n, padding) + '\n' + (n % 10 === 0 ? '#'.repeat(60_000) + '\n' : ''));
+    }
+    await sim.waitFor((l) => l.message.n === `199${padding}`, 20_000);
+    const kept = [...sim.received, ...sim.malformed].reduce((sum, l) => sum + l.raw.length, 0);
+    expect(kept).toBeLessThanOrEqual(DEFAULT_KEEP_TOTAL_BYTES);
+    expect(kept).toBeGreaterThan(DEFAULT_KEEP_TOTAL_BYTES / 2);
+    expect(sim.received.at(-1)!.message.n).toBe(`199${padding}`);
+    expect(sim.received.length).toBeLessThan(200);
+  });
+
   it('keeps only the latest received and malformed lines', async () => {
     const { sim, socket } = await connected({ keepLines: 3 });
     const lines = [1, 2, 3, 4, 5].map((n) => heartbeat(n));

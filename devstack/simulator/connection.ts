@@ -5,6 +5,8 @@ import type { MalformedLine, ReceivedLine } from './types';
 export const MAX_LINE_BYTES = 1024 * 1024;
 export const DEFAULT_KEEP_LINES = 10_000;
 export const DEFAULT_KEEP_LINE_BYTES = 64 * 1024;
+/** What the kept received and malformed lines may hold in all; older ones go first. */
+export const DEFAULT_KEEP_TOTAL_BYTES = 4 * 1024 * 1024;
 /** Longer lines are logged as their command and size: a long soak would otherwise write megabytes of log. */
 export const LOG_LINE_CHARS = 2048;
 
@@ -45,15 +47,27 @@ function sizeText(bytes: number, cmd: unknown): string {
   return cmd === undefined ? `(${bytes} bytes)` : `(cmd ${JSON.stringify(cmd) ?? 'null'}, ${bytes} bytes)`;
 }
 
-/** Keeps the latest received and malformed lines, long ones as a stub, so a long run holds bounded memory. */
+/**
+ * Keeps the latest received and malformed lines, long ones as a stub, and at most `_keepTotalBytes` of them in
+ * all (10,000 lines of 64 KiB would be 640 MiB), so a long run holds bounded memory.
+ */
 export class LineRecord {
   readonly received: ReceivedLine[] = [];
   readonly malformed: MalformedLine[] = [];
+  /** Bytes of the lines kept, in the order kept, beside the two lists. */
+  private readonly _sizes = new Map<ReceivedLine | MalformedLine, number>();
+  private _total = 0;
 
   constructor(
     private readonly _keepLines: number,
     private readonly _keepLineBytes: number,
+    private readonly _keepTotalBytes = DEFAULT_KEEP_TOTAL_BYTES,
   ) {}
+
+  /** Bytes the kept lines hold. */
+  get keptBytes(): number {
+    return this._total;
+  }
 
   /** Records the line and answers what was kept: the line itself, or its stub. */
   addReceived(line: ReceivedLine, bytes: number): ReceivedLine {
@@ -66,20 +80,35 @@ export class LineRecord {
             message: { cmd: line.message.cmd },
             bytes,
           };
-    push(this.received, kept, this._keepLines);
+    this._push(this.received, kept, bytes <= this._keepLineBytes ? bytes : kept.raw.length);
     return kept;
   }
 
   addMalformed(line: MalformedLine, bytes: number): void {
     const kept = bytes <= this._keepLineBytes ? line : { ...line, raw: line.raw.slice(0, 256), bytes };
-    push(this.malformed, kept, this._keepLines);
+    this._push(this.malformed, kept, bytes <= this._keepLineBytes ? bytes : kept.raw.length);
   }
-}
 
-function push<T>(lines: T[], line: T, keep: number): void {
-  lines.push(line);
-  // shift() on a packed array is cheap in V8 (the store is trimmed in place), so this stays O(1) per line.
-  while (lines.length > Math.max(0, keep)) lines.shift();
+  private _push<T extends ReceivedLine | MalformedLine>(lines: T[], line: T, bytes: number): void {
+    lines.push(line);
+    this._sizes.set(line, bytes);
+    this._total += bytes;
+    // shift() on a packed array is cheap in V8 (the store is trimmed in place), so this stays O(1) per line.
+    while (lines.length > Math.max(0, this._keepLines)) this._forget(lines.shift()!);
+    // Over the byte budget, the oldest line of either list goes first (the first entry of the map).
+    for (const oldest of this._sizes.keys()) {
+      if (this._total <= this._keepTotalBytes || this._sizes.size <= 1) break;
+      const from: (ReceivedLine | MalformedLine)[] =
+        this.received[0] === oldest ? this.received : this.malformed;
+      if (from[0] === oldest) from.shift();
+      this._forget(oldest);
+    }
+  }
+
+  private _forget(line: ReceivedLine | MalformedLine): void {
+    this._total -= this._sizes.get(line) ?? 0;
+    this._sizes.delete(line);
+  }
 }
 
 /** A line as the log shows it: whole when short, otherwise its command and size. */

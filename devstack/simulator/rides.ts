@@ -147,7 +147,7 @@ export function positionMessage(
   };
 }
 
-/** The login answer; a ride with an assigned vehicle is restored in it. */
+/** The login answer, with the keys a dispatcher's answer has (no "tel"); a ride with an assigned vehicle is restored in it. */
 export function loginAnswer(
   nick: string,
   correo: unknown,
@@ -183,6 +183,5 @@ export function loginAnswer(
     placa: v?.placa ?? '',
     plus: '',
     servicio: restored?.id ?? '',
-    tel: v?.tel ?? '',
   };
 }

@@ -439,11 +439,7 @@ export class DispatchSimulator extends EventEmitter {
       this._write(c, `${JSON.stringify({ cmd: 'U12', id: known, slt })}\n`);
       return;
     }
-    const earlier = this.activeService(c.nick);
-    if (earlier) {
-      // The app follows one ride at a time; a new request replaces the one it no longer shows.
-      this._end(earlier, 'cancelled', 'CANCELADO');
-    }
+    // A ride already under way stays so: only a cancel naming it ends it, as a real dispatcher would have it.
     const rider = this._rider(c.nick);
     const lat = parseCoord(m.lat_ori);
     const lng = parseCoord(m.lng_ori);
@@ -485,12 +481,11 @@ export class DispatchSimulator extends EventEmitter {
       return;
     }
     let s: SimulatedService | undefined;
+    // A cancel that names no service (stored before the request's answer arrived) cancels nothing: the server
+    // cannot tell which ride it meant. It is confirmed all the same, so it leaves the outbox.
     if (typeof m.servicio === 'string' && m.servicio !== '') {
       const named = this._services.get(m.servicio);
       s = named?.nick === c.nick ? named : undefined;
-    } else {
-      // A cancel stored before the request's answer arrived names no service: it means the rider's current one.
-      s = this.activeService(c.nick);
     }
     let history: Message;
     if (s && ACTIVE.includes(s.phase)) {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +18,7 @@ import { OverlayHost, useOverlay, type OverlayController, type OverlayOptions } 
 import {
   RADIO_NOTICE,
   claveText,
+  closeModalFit,
   driverCallHref,
   encodePathSegment,
   isRadioService,
@@ -103,6 +104,30 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+describe('server texts on the sheet', () => {
+  it('keeps plate, make and line in their order when the plate opens a right-to-left override', async () => {
+    assign({
+      ...VEHICLE,
+      placa: '\u202e321CBA',
+      driver: 'Pedro\u2067 Gómez',
+      tel: '31098765\u202e43',
+    });
+    provider.bookingModelRequest.dir_ori = 'Calle 5 # 10 - 20\u202b';
+    const sheet = await open();
+    const line = within(sheet).getByTestId('vehicle-line');
+    const parts = [...line.querySelectorAll('bdi')].map((b) => b.textContent);
+    expect(parts).toEqual(['321CBA', 'Chevrolet', 'Spark']);
+    expect(line.textContent).toBe('321CBA Chevrolet Spark');
+    // Every text of the server sits in its own isolate, without a control left open.
+    for (const shown of ['321CBA', 'Pedro Gómez', '43', 'Calle 5 # 10 - 20']) {
+      const isolate = [...sheet.querySelectorAll('bdi')].find((b) => b.textContent === shown);
+      expect(isolate, shown).toBeDefined();
+    }
+    expect(sheet.textContent).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
+    expect(within(sheet).getByText('43').closest('.modal-fit-clave')?.textContent).toBe('Clave 43');
+  });
+});
+
 describe('sheet texts', () => {
   it.each([
     [null, 'Clave '],
@@ -161,9 +186,8 @@ describe('ModalFit', () => {
     expect(dialog.textContent).toContain('Dirección Inicial');
     expect(screen.getByText('Calle 10 # 4 - 12')).toBeTruthy();
     expect(screen.getByText('Pedro Gómez')).toBeTruthy();
-    // The plate is a span of its own (it keeps to one line); the line reads as one text.
-    expect(screen.getByText('../x').parentElement?.textContent).toBe('../x Chevrolet Spark');
-    expect(screen.getByText('Clave 43')).toBeTruthy();
+    expect(screen.getByTestId('vehicle-line').textContent).toBe('../x Chevrolet Spark');
+    expect(dialog.querySelector('.modal-fit-clave')?.textContent).toBe('Clave 43');
     expect(screen.queryByText(RADIO_NOTICE)).toBeNull();
     expect((screen.getByAltText('Foto del vehículo') as HTMLImageElement).getAttribute('src')).toBe(
       'https://fotos.example/app/img/taxi/..%2Fx.jpg',
@@ -302,6 +326,39 @@ describe('ModalFit', () => {
     await DBProvider.db.selectAll();
     const rows = await (await DBProvider.db.database).query('SELECT cmd, text FROM pending_command');
     expect(rows).toEqual([{ cmd: 'UCS', text: '{"cmd":"UCS","motivo":"","servicio":"991"}' }]);
+  });
+
+  it.each(['step 1', 'step 1 favorita / reciente'] as const)(
+    '"Cancelar Servicio" of a ride already ended (%s) stores nothing and only closes',
+    async (step) => {
+      provider.cancelModelRequest.servicio = '';
+      assign(VEHICLE);
+      await open();
+      provider.step = step;
+      fireEvent.click(screen.getByRole('button', { name: 'Cancelar Servicio' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(provider.step).toBe(step);
+      await DBProvider.db.selectAll();
+      expect(await (await DBProvider.db.database).query('SELECT cmd FROM pending_command')).toEqual([]);
+    },
+  );
+
+  it('stays one sheet however often it is opened, shows a newer vehicle in it, and closes from outside', async () => {
+    assign(VEHICLE);
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Abrir' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Abrir' }));
+    assign({ ...VEHICLE, driver: 'Luisa Díaz', placa: 'TXS482' });
+    act(() => {
+      socketProvider.messageReceived = '{"cmd":"U02"}';
+    });
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(screen.getAllByRole('dialog', { name: 'Vehículo asignado' })).toHaveLength(1);
+    expect(screen.getByText('Luisa Díaz')).toBeTruthy();
+    act(() => closeModalFit());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: 'Abrir' }));
+    expect(await screen.findAllByRole('dialog', { name: 'Vehículo asignado' })).toHaveLength(1);
   });
 
   const pointer = (el: Element, kind: 'Down' | 'Move' | 'Up', clientY: number) =>

@@ -9,9 +9,11 @@ import { getPlatform } from '../platform/platform';
 import { useListenable, useMyProvider, useSocketProvider } from '../providers/contexts';
 import type { MyProvider } from '../providers/my_provider';
 import { settings } from '../settings';
+import { stripUnpairedBidi } from '../utils/bidi';
 import { parseDecimal } from '../utils/decimal';
 import type { OverlayController } from '../widgets/overlay';
 import { RatingStars } from '../widgets/rating_stars';
+import { ServerText } from '../widgets/server_text';
 import { useTapGuard } from '../widgets/tap_guard';
 
 /** Dragging the sheet down by more than this dismisses it. */
@@ -41,8 +43,13 @@ export function photoUrls(
 
 /** "Clave " and the last two characters of "tel"; a shorter "tel" whole. */
 export function claveText(tel: Text): string {
-  const t = tel ?? '';
-  return 'Clave ' + (t.length < 2 ? t : t.slice(-2));
+  return 'Clave ' + claveCode(tel);
+}
+
+/** The access code: the last two characters of "tel", or all of a shorter one. */
+function claveCode(tel: Text): string {
+  const t = stripUnpairedBidi(tel ?? '');
+  return t.length < 2 ? t : t.slice(-2);
 }
 
 /** The `tel:` address that dials the driver's "cel", or null when it holds no number to dial. */
@@ -145,6 +152,8 @@ function CirclePhoto({ src, alt, className }: { src: string | null; alt: string;
 /** Lets the opener dismiss the sheet the same way the rider does (the system's Back). */
 export interface ModalFitHandle {
   dismiss: (() => void) | null;
+  /** Whether the sheet is on screen; false once it has been taken off (closed or unmounted). */
+  shown?: boolean;
 }
 
 /**
@@ -182,7 +191,10 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
   useEffect(() => {
     const d = ref.current;
     if (!d) return;
-    if (handle) handle.dismiss = () => dismissRef.current();
+    if (handle) {
+      handle.dismiss = () => dismissRef.current();
+      handle.shown = true;
+    }
     if (!d.open) {
       const active = d.ownerDocument.activeElement;
       returnFocus.current = active instanceof HTMLElement ? active : null;
@@ -199,6 +211,7 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
     d.addEventListener('cancel', onCancel);
     d.addEventListener('close', onNativeClose);
     return () => {
+      if (handle) handle.shown = false;
       d.removeEventListener('cancel', onCancel);
       d.removeEventListener('close', onNativeClose);
     };
@@ -212,7 +225,6 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
   // Once the car is there, the arrival line says so; a bare "a 0 m" would not.
   const distance = arrived || measured === null ? null : stale ? lastKnownDistanceText(measured) : measured;
   const callHref = driverCallHref(vehicle.cel);
-  const vehicleMakeLine = [vehicle.marca ?? '', vehicle.linea ?? ''].join(' ');
 
   // Clicks on the dimmed map land on the dialog itself (the sheet's content covers all of its own box). A press
   // that began inside the sheet and ended outside it (a drag, a text selection) is no tap on the map.
@@ -245,6 +257,7 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
     // The booking panel and its "SOLICITAR" come up where this button was.
     guardTaps(e);
     debugLog('CANCELING SERVICE');
+    // A service that has ended is not cancelled again: the sheet only closes.
     cancelService(myProvider);
     dismiss();
   };
@@ -291,17 +304,24 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
               {STALE_TEXT}
             </p>
           )}
-          <div className="modal-fit-address">{myProvider.bookingModelRequest.dir_ori ?? ''}</div>
+          <div className="modal-fit-address">
+            <ServerText text={myProvider.bookingModelRequest.dir_ori} />
+          </div>
           <div className="modal-fit-vehicle">
             <div className="modal-fit-photos">
               <CirclePhoto src={photos.driver} alt="Foto del conductor" className="modal-fit-photo-driver" />
               <CirclePhoto src={photos.vehicle} alt="Foto del vehículo" className="modal-fit-photo-vehicle" />
             </div>
             <div className="modal-fit-vehicle-text">
-              <div className="modal-fit-line">{vehicle.driver ?? ''}</div>
               <div className="modal-fit-line">
-                <span className="modal-fit-plate">{vehicle.placa ?? ''}</span>
-                {' ' + vehicleMakeLine}
+                <ServerText text={vehicle.driver} />
+              </div>
+              {/* Plate, make and line joined by single blanks, each isolated on its own; the plate keeps to one line. */}
+              <div className="modal-fit-line" data-testid="vehicle-line">
+                <span className="modal-fit-plate">
+                  <ServerText text={vehicle.placa} />
+                </span>{' '}
+                <ServerText text={vehicle.marca} /> <ServerText text={vehicle.linea} />
               </div>
               <RatingStars value={stars} onChange={setStars} size={25} />
             </div>
@@ -320,7 +340,9 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
             <button type="button" className="modal-fit-cancel" onClick={cancelar}>
               Cancelar Servicio
             </button>
-            <span className="modal-fit-clave">{claveText(vehicle.tel)}</span>
+            <span className="modal-fit-clave">
+              Clave <ServerText text={claveCode(vehicle.tel)} />
+            </span>
           </div>
           {radio && <p className="modal-fit-radio">{RADIO_NOTICE}</p>}
         </div>
@@ -329,15 +351,42 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
   );
 }
 
-/** Opens the assigned-vehicle sheet over the map; resolves when it has closed. */
+interface OpenSheet {
+  closed: Promise<void>;
+  handle: ModalFitHandle;
+  close: (() => void) | null;
+}
+
+// The app has one overlay and at most one assigned-vehicle sheet on it.
+let _openSheet: OpenSheet | null = null;
+
+/**
+ * Opens the assigned-vehicle sheet over the map; resolves when it has closed. While a sheet is open it stays the
+ * one: it shows the assigned vehicle as it is now, so a newer assignment or a restored ride is drawn in it.
+ */
 export function showModalFit(overlay: OverlayController): Promise<void> {
-  const handle: ModalFitHandle = { dismiss: null };
-  let closeEntry: (() => void) | null = null;
-  return overlay.show<void>(
-    (close) => {
-      closeEntry = () => close();
-      return <ModalFit onClose={closeEntry} handle={handle} />;
-    },
-    { onBack: () => (handle.dismiss ?? closeEntry)?.() },
-  );
+  const open = _openSheet;
+  if (open && open.handle.shown !== false) return open.closed;
+  const sheet: OpenSheet = { closed: Promise.resolve(), handle: { dismiss: null }, close: null };
+  sheet.closed = overlay
+    .show<void>(
+      (close) => {
+        sheet.close = () => close();
+        return <ModalFit onClose={sheet.close} handle={sheet.handle} />;
+      },
+      { onBack: () => (sheet.handle.dismiss ?? sheet.close)?.() },
+    )
+    .finally(() => {
+      if (_openSheet === sheet) _openSheet = null;
+    });
+  _openSheet = sheet;
+  return sheet.closed;
+}
+
+/** Closes the assigned-vehicle sheet if one is open, as the rider would. */
+export function closeModalFit(): void {
+  const open = _openSheet;
+  if (!open) return;
+  _openSheet = null;
+  (open.handle.dismiss ?? open.close)?.();
 }

@@ -415,7 +415,7 @@ describe('the camera during a ride', () => {
     await flush();
     expect(map.pickUpCalls).toEqual(['none', '3.45,-76.53', 'none']);
 
-    send({ cmd: '19', servicio: '43', placa: 'CAR2', lat_vehiculo: '3.46', lng_vehiculo: '-76.52' });
+    send({ cmd: '19', msj: '', servicio: '43', placa: 'CAR2', lat_vehiculo: '3.46', lng_vehiculo: '-76.52' });
     await flush();
     expect(h.myProvider.step).toBe('step 5');
     expect(map.pickUpCalls).toEqual(['none', '3.45,-76.53', 'none']);

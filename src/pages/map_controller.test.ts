@@ -137,6 +137,8 @@ describe('booking steps', () => {
     const commands = await tableRows('pending_command');
     expect(commands).toHaveLength(1);
     expect(commands[0].cmd).toBe('U12');
+    // Once stored, the outbox is asked for a pass at once.
+    expect(h.outboxNow).toBe(1);
     expect(commands[0].text).toBe(JSON.stringify(BookingModelRequest.toJson(booking)));
     expect(JSON.parse(commands[0].text as string)).toMatchObject({
       cmd: 'U12',

@@ -26,6 +26,8 @@ export const INITIAL_ADDRESS_TEXT = 'Dirección de Origen';
 /** The socket client as the map screen uses it. */
 export interface SocketLink {
   connect(context: ScreenContext, callback: (connected: boolean) => void): Promise<boolean>;
+  /** One outbox pass now, for a command just stored. */
+  sendPendingNow(): void;
   /** Stops the link (connection, heartbeat, outbox, reconnection) until `resume`. */
   stop(): void;
   resume(): void;
@@ -35,8 +37,10 @@ export interface SocketLink {
 export interface MapScreen {
   context: ScreenContext;
   socketUtil: SocketLink;
-  /** Opens the assigned-vehicle sheet over the map content. */
+  /** Opens the assigned-vehicle sheet over the map content; while one is open, that one stays. */
   openSheet(): void;
+  /** Closes the assigned-vehicle sheet, if one is open. */
+  closeSheet(): void;
 }
 
 // The observers are registered once per run; they act for the newest map screen, which takes over from an older one.
@@ -128,6 +132,10 @@ export class MapPageController extends ChangeNotifier {
       mapState._connected = true;
       // The account is activated by now, so what is stored is worth keeping (the activation asks too).
       requestPersistentStorage();
+      // Asked for before the link, so that a restored ride can be checked against the cancels still queued; read
+      // once the database is open (start-up opens it once the map is drawn).
+      const db = DBProvider.db;
+      void this.myProvider.serviceLedger.load(() => db.opened().then(() => db.selectOutbox()));
       void this.socketConect(this._screen.context);
       _lastTermina = this.myProvider.terminaViajeModelResponse;
       _lastStep = this.myProvider.step;
@@ -210,7 +218,8 @@ export class MapPageController extends ChangeNotifier {
 
   _onServerMessage = (): void => {
     const screen = _activeScreen ?? this;
-    reactToServerLine(screen, screen.context.socketProvider.messageReceived);
+    const provider = screen.context.socketProvider;
+    reactToServerLine(screen, provider.messageReceived, provider.messageDecoded);
   };
 
   /** The rider left the app with "Salir", or opened it again. */
@@ -238,6 +247,14 @@ export class MapPageController extends ChangeNotifier {
     }
   }
 
+  closeSheet(): void {
+    try {
+      this._screen.closeSheet();
+    } catch (err) {
+      debugLog('sheet error ' + errorText(err));
+    }
+  }
+
   // Booking steps -------------------------------------------------------------------------------------------
 
   _onAppStateChanged = (): void => {
@@ -251,8 +268,11 @@ export class MapPageController extends ChangeNotifier {
     _lastTermina = provider.terminaViajeModelResponse;
     const rideEnded =
       provider.step === 'step 1' && (_lastStep === 'solicitar servicio' || _lastStep === 'step 5');
+    const rideLeft = _lastStep === 'step 5' && provider.step !== 'step 5';
     _lastStep = provider.step;
     debugLog('provider mapPage listener*****  ' + provider.step);
+    // However the ride ended (the rider's cancel included), its car does not stay on the map.
+    if (rideLeft) this.markers._markerRemove(provider.vehiculoAsignadoModelResponse.placa);
     if (rideEnded) this._startNextBooking();
     else if (provider.step === 'step 1 favorita / reciente') this._takeOverPickedAddress();
     else if (provider.step === 'solicitar servicio' && !endedServiceWrite && !_restoringBooking)
@@ -278,7 +298,8 @@ export class MapPageController extends ChangeNotifier {
   }
 
   private _queueBooking(): void {
-    const booking = this.myProvider.bookingModelRequest;
+    const provider = this.myProvider;
+    const booking = provider.bookingModelRequest;
     const text = mapState.txt.text;
     booking.dir_ori = text;
     try {
@@ -294,7 +315,13 @@ export class MapPageController extends ChangeNotifier {
         text: JSON.stringify(BookingModelRequest.toJson(booking)),
       });
       // One transaction: an app closed right after the request must not keep the booking without its address.
-      DBProvider.db.storeBooking(recent, command).catch(logAs('booking command error '));
+      // Stored first (the outbox sends only what the table holds), then sent at once rather than on the next tick.
+      DBProvider.db
+        .storeBooking(recent, command)
+        .then(() => this._screen.socketUtil.sendPendingNow(), logAs('booking command error '));
+      // The previous ride's id would make a cancel sent before this booking's answer name that ride.
+      provider.serviceLedger.newBooking(command.id, provider.cancelModelRequest.servicio);
+      provider.cancelModelRequest.servicio = null;
     } catch (err) {
       debugLog('booking command error ' + errorText(err));
     }

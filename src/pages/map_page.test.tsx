@@ -54,7 +54,8 @@ function TestApp() {
 /** A tap of a finger at a point of the screen. */
 const tap = (clientX: number, clientY: number, detail = 1) => ({ clientX, clientY, detail });
 
-beforeEach(() => {
+beforeEach(async () => {
+  await ProviderSocket.load();
   maps.created.length = 0;
   status = async () => 'whileInUse';
   const platform = createNodePlatform();

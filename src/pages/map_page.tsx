@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useSocketUtil } from '../bloc/provider_socket';
 import { debugLog, errorText } from '../log';
-import { showModalFit } from '../modals/modal_fit';
+import { closeModalFit, showModalFit } from '../modals/modal_fit';
 import { MapView } from '../platform/map/map_view';
 import { useListenable, useMyProvider, useSocketProvider } from '../providers/contexts';
 import { useScreenContext } from '../providers/use_screen_context';
@@ -73,6 +73,7 @@ export function MapPage() {
             })
             .catch((err: unknown) => debugLog('sheet error ' + errorText(err)));
         },
+        closeSheet: closeModalFit,
       }),
   );
   useListenable(controller);

@@ -4,3 +4,4 @@ export { CuentaPage } from './cuenta_page';
 export { MapPage } from './map_page';
 export { MoreOptions } from './more_options_page';
 export { ServiciosHistoricoPage } from './servicios_historico_page';
+export { warmDatabase } from './warm_database';

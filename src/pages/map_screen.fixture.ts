@@ -105,8 +105,12 @@ export const h = {} as {
   myProvider: MyProvider;
   socketProvider: SocketProvider;
   mounted: boolean;
+  /** Whether the assigned-vehicle sheet is open (opening an open one keeps it). */
+  sheetOpen: boolean;
   connectAnswers: boolean[];
   connectCalls: number;
+  /** Outbox passes the screen asked for. */
+  outboxNow: number;
   controller: MapPageController;
   log: ReturnType<typeof captureLog>;
 };
@@ -127,10 +131,23 @@ export function makeController(): MapPageController {
       callback(ok);
       return ok;
     },
+    sendPendingNow() {
+      h.outboxNow++;
+    },
     stop: () => h.events.push('link stopped'),
     resume: () => h.events.push('link resumed'),
   };
-  return new MapPageController({ context, socketUtil, openSheet: () => h.events.push('sheet') });
+  return new MapPageController({
+    context,
+    socketUtil,
+    openSheet: () => {
+      h.events.push('sheet');
+      h.sheetOpen = true;
+    },
+    closeSheet: () => {
+      h.sheetOpen = false;
+    },
+  });
 }
 
 /** Registers the fresh surroundings around every test of the calling file. */
@@ -162,6 +179,7 @@ export function useMapScreen(): void {
       },
       app: {
         exit: async () => undefined,
+        restart: async () => undefined,
         pushBackEntry: () => undefined,
         popBackEntry: () => undefined,
         onBack: () => () => undefined,
@@ -189,8 +207,10 @@ export function useMapScreen(): void {
     h.myProvider = new MyProvider();
     h.socketProvider = new SocketProvider();
     h.mounted = true;
+    h.sheetOpen = false;
     h.connectAnswers = [];
     h.connectCalls = 0;
+    h.outboxNow = 0;
     h.log = captureLog();
   });
 
@@ -211,6 +231,8 @@ export const flush = () => vi.advanceTimersByTimeAsync(0);
 export async function readyScreen(camera = { lat: 3.4, lng: -76.5 }): Promise<FakeMapController> {
   h.controller = makeController();
   h.controller.mount();
+  // As start-up does once the map is drawn.
+  await DBProvider.db.database;
   await h.controller.checkPermission();
   await flush();
   const map = new FakeMapController({ target: camera, zoom: 17, bearing: 0, tilt: 0 });

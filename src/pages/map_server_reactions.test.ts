@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RecordingHaptics } from '../platform/node';
 import { getPlatform } from '../platform/platform';
+import { cancelService } from './cancel_operation';
 import { rideWatch } from './ride_watch';
 
 import {
@@ -17,6 +18,30 @@ import {
 useMapScreen();
 
 describe('server messages', () => {
+  it('a line published with its decoded object is not decoded again', async () => {
+    const map = await readyScreen();
+    const message = { cmd: 'C8', placa: 'KLM321', lat: '3.43', lng: '-76.52', bearing: '45', servicio: '0' };
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      h.socketProvider.publish(JSON.stringify(message), message);
+      expect(parse).not.toHaveBeenCalled();
+    } finally {
+      parse.mockRestore();
+    }
+    await flush();
+    expect(map.calls).toEqual(['add assets/img/car.png 3.43,-76.52 r45']);
+    expect(h.myProvider.ubicacionVehiculoModelResponse).toMatchObject({ placa: 'KLM321', lat: '3.43' });
+    // The object handed along is read, not changed: the socket client handles it after the screen.
+    expect(message).toEqual({
+      cmd: 'C8',
+      placa: 'KLM321',
+      lat: '3.43',
+      lng: '-76.52',
+      bearing: '45',
+      servicio: '0',
+    });
+  });
+
   it.each<[string, object, string | null | undefined]>([
     ['"servicio" ""', { servicio: '' }, undefined],
     ['a service id', { servicio: '77' }, '77'],
@@ -367,5 +392,113 @@ describe('server messages', () => {
       'sound',
     ]);
     expect(rows).toMatchObject([{ id: 31, estado: 5, estadoNombre: 'Cancelado' }]);
+  });
+});
+
+describe('the sheet and the car of a ride', () => {
+  const assigned = (extra: object = {}) => ({
+    cmd: 'U02',
+    servicio: '77',
+    placa: 'ABC123',
+    driver: 'Carlos',
+    tel: '3001234567',
+    lat_vehiculo: '3.42',
+    lng_vehiculo: '-76.52',
+    ...extra,
+  });
+  const restored = (extra: object = {}) => ({
+    cmd: '19',
+    msj: '',
+    servicio: '77',
+    placa: 'ABC123',
+    driver: 'Carlos',
+    lat_vehiculo: '3.43',
+    lng_vehiculo: '-76.53',
+    ...extra,
+  });
+
+  it.each([
+    ['a refusal text', { msj: 'Usuario no autorizado' }],
+    ['no "msj"', { msj: undefined }],
+  ])('a refused login with %s restores nothing, at every retry', async (_case, refusal) => {
+    const map = await readyScreen();
+    h.myProvider.loginModelResponse = { ...h.myProvider.loginModelResponse, nombre: 'Ana' };
+    for (let retry = 0; retry < 3; retry++) send({ cmd: '19', ...refusal });
+    await flush();
+    expect(h.myProvider.step).toBe('step 1');
+    expect(h.myProvider.cancelModelRequest.servicio).toBeNull();
+    expect(h.events).toEqual([]);
+    expect(map.calls).toEqual([]);
+    expect(h.myProvider.loginModelResponse.nombre).toBe('Ana');
+  });
+
+  it.each<[string, object, string | null]>([
+    ['the service shown', {}, '3001234567'],
+    ['another service', { servicio: '78' }, null],
+  ])('a login answer restoring %s keeps the access code only for that service', async (_case, extra, tel) => {
+    await readyScreen();
+    send(assigned());
+    send(restored(extra));
+    expect(h.myProvider.vehiculoAsignadoModelResponse.tel).toBe(tel);
+    expect(h.myProvider.vehiculoAsignadoModelResponse.lat_vehiculo).toBe('3.43');
+    // Brought up to date with the sound, as designed.
+    expect(h.events.filter((e) => e === 'sound')).toHaveLength(2);
+  });
+
+  it.each([
+    ['"U69"', { cmd: 'U69', id: '77', placa: 'ABC123' }],
+    ['"U11"', { cmd: 'U11', id: '77', placa: 'ABC123' }],
+    ['"UCS"', { cmd: 'UCS', id: '77', placa: 'ABC123' }],
+  ])('%s closes the sheet of the ended service', async (_case, end) => {
+    await readyScreen();
+    h.myProvider.cancelModelRequest.servicio = '77';
+    send(assigned());
+    expect(h.sheetOpen).toBe(true);
+    send(end);
+    expect(h.myProvider.step).toBe('step 1');
+    expect(h.sheetOpen).toBe(false);
+  });
+
+  it.each([
+    ['"U02"', assigned()],
+    ['"19"', restored()],
+  ])(
+    '%s draws the assigned car once, under its own plate, and nothing of it stays after the ride',
+    async (_case, message) => {
+      const map = await readyScreen();
+      // The last idle car seen in "step 1".
+      send({ cmd: 'C8', placa: 'IDLE1', lat: '3.1', lng: '-76.1', bearing: '45', servicio: '0' });
+      await flush();
+      h.myProvider.cancelModelRequest.servicio = '77';
+      send(message);
+      await flush();
+      send({ cmd: 'C8', placa: 'ABC123', lat: '3.44', lng: '-76.54', bearing: '90', servicio: '77' });
+      await flush();
+      const lat = (message as { lat_vehiculo: string }).lat_vehiculo;
+      const lng = (message as { lng_vehiculo: string }).lng_vehiculo;
+      expect(map.calls).toEqual([
+        'add assets/img/car.png 3.1,-76.1 r45',
+        `add assets/img/car.png ${lat},${lng} r0`,
+        'update s2 3.44,-76.54 r90',
+      ]);
+      send({ cmd: 'U69', id: '77', placa: 'ABC123' });
+      await flush();
+      expect(map.calls.slice(3)).toEqual(['remove s2']);
+      // The idle car is where it was, and the next idle positions move it as before.
+      expect([...map.symbols.keys()]).toEqual(['s1']);
+    },
+  );
+
+  it('a ride the rider cancels takes its car off the map, and its late positions draw nothing', async () => {
+    const map = await readyScreen();
+    send(assigned());
+    h.myProvider.cancelModelRequest.servicio = '77';
+    await flush();
+    expect(map.symbols.size).toBe(1);
+    cancelService(h.myProvider);
+    await flush();
+    send({ cmd: 'C8', placa: 'ABC123', lat: '3.44', lng: '-76.54', bearing: '90', servicio: '77' });
+    await flush();
+    expect(map.symbols.size).toBe(0);
   });
 });

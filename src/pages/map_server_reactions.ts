@@ -25,8 +25,10 @@ export interface ReactionHost {
   readonly myProvider: MyProvider;
   readonly markers: VehicleMarkers;
   readonly camera: MapCamera;
-  /** Opens the assigned-vehicle sheet when the map content is on screen. */
+  /** Opens the assigned-vehicle sheet when the map content is on screen; one already open stays the one. */
   openSheet(): void;
+  /** Closes the assigned-vehicle sheet, if one is open. */
+  closeSheet(): void;
 }
 
 /**
@@ -39,15 +41,26 @@ function withTextMark(message: JsonObject): JsonObject {
   return { ...message, mc: JSON.stringify(mc) };
 }
 
-/** The map screen's reaction to one published server line; lines that are not objects are ignored. */
-export function reactToServerLine(host: ReactionHost, line: string): void {
-  let message: JsonObject;
-  try {
-    const decoded: unknown = JSON.parse(line);
-    if (!isJsonObject(decoded)) return;
+/**
+ * The map screen's reaction to one published server line; lines that are not objects are ignored. `decoded` is
+ * the line as the socket client decoded it (read, never changed), so it is not decoded a second time.
+ */
+export function reactToServerLine(
+  host: ReactionHost,
+  line: string,
+  decoded: Readonly<JsonObject> | null = null,
+): void {
+  let message: Readonly<JsonObject>;
+  if (decoded !== null) {
     message = decoded;
-  } catch {
-    return;
+  } else {
+    try {
+      const parsed: unknown = JSON.parse(line);
+      if (!isJsonObject(parsed)) return;
+      message = parsed;
+    } catch {
+      return;
+    }
   }
   try {
     switch (message.cmd) {
@@ -79,28 +92,48 @@ export function reactToServerLine(host: ReactionHost, line: string): void {
 }
 
 function onLoginAnswer(host: ReactionHost, message: JsonObject): void {
+  // A refused login restores nothing (it comes again at every retry): no service, no sheet, no sound.
+  if (message.msj !== '') return;
   const provider = host.myProvider;
   const login = LoginModelResponse.fromJson(message);
   provider.loginModelResponse = login;
   // Only "" means no active service; a missing "servicio" restores one with no id.
   if (login.servicio === '') return;
+  const ledger = provider.serviceLedger;
+  const answer = ++_loginAnswers;
+  if (ledger.loaded) restoreService(host, message, login);
+  else
+    // The cancels an earlier run left in the outbox decide whether this service is still the rider's; a newer
+    // login answer meanwhile speaks for itself.
+    void ledger.ready().then(() => {
+      if (answer === _loginAnswers) restoreService(host, message, login);
+    });
+}
+
+let _loginAnswers = 0;
+
+function restoreService(host: ReactionHost, message: JsonObject, login: LoginModelResponse): void {
+  const provider = host.myProvider;
+  // A ride the rider cancelled stays cancelled; the queued cancel leaves as usual.
+  if (provider.serviceLedger.isCancelled(login.servicio, provider.cancelModelRequest.servicio)) return;
+  const vehicle = VehiculoAsignadoModelResponse.fromJson(withTextMark(message));
+  const held = provider.vehiculoAsignadoModelResponse;
+  // The login answer carries no "tel": the access code of the service already shown is kept.
+  if (vehicle.tel === null && login.servicio !== null && held.servicio === login.servicio)
+    vehicle.tel = held.tel;
   provider.cancelModelRequest.servicio = login.servicio;
-  provider.vehiculoAsignadoModelResponse = VehiculoAsignadoModelResponse.fromJson(withTextMark(message));
+  provider.vehiculoAsignadoModelResponse = vehicle;
   rideWatch.started();
   provider.step = 'step 5';
   host.openSheet();
   playSound();
-  const position = provider.ubicacionVehiculoModelResponse;
-  position.lat = login.lat_vehiculo;
-  position.lng = login.lng_vehiculo;
-  // The record may still name the last idle car seen: the assigned car is drawn under its own plate.
-  if (login.placa) position.placa = login.placa;
-  host.markers._markerAdd(position);
+  placeAssignedVehicle(host, vehicle);
 }
 
 function onVehicleAssigned(host: ReactionHost, message: JsonObject): void {
   const provider = host.myProvider;
   const assigned = VehiculoAsignadoModelResponse.fromJson(withTextMark(message));
+  if (provider.serviceLedger.isCancelled(assigned.servicio, provider.cancelModelRequest.servicio)) return;
   provider.vehiculoAsignadoModelResponse = assigned;
   rideWatch.started();
   provider.step = 'step 5';
@@ -110,15 +143,39 @@ function onVehicleAssigned(host: ReactionHost, message: JsonObject): void {
     'Vehículo asignado',
     assigned.placa ? 'Placa ' + assigned.placa + ' va en camino' : 'Su vehículo va en camino',
   );
-  const position = provider.ubicacionVehiculoModelResponse;
-  position.lat = assigned.lat_vehiculo;
-  position.lng = assigned.lng_vehiculo;
-  if (assigned.placa) position.placa = assigned.placa;
+  placeAssignedVehicle(host, assigned);
+}
+
+/**
+ * Puts the assigned car where the message says, under its own plate. The kept position may be the last idle
+ * car's: its plate and heading would move that car's marker instead and leave it behind after the ride.
+ */
+function placeAssignedVehicle(host: ReactionHost, vehicle: VehiculoAsignadoModelResponse): void {
+  const position = host.myProvider.ubicacionVehiculoModelResponse;
+  if (position.placa !== vehicle.placa) {
+    position.placa = vehicle.placa;
+    position.bearing = '0';
+    position.servicio = vehicle.servicio;
+    position.unidad = null;
+  }
+  position.lat = vehicle.lat_vehiculo;
+  position.lng = vehicle.lng_vehiculo;
   host.markers._markerAdd(position);
+}
+
+/** The ended ride's car leaves the map: the plate the end message names and the one assigned. */
+function removeRideVehicle(host: ReactionHost, ended: TerminaViajeModelResponse): void {
+  host.markers._markerRemove(ended.placa);
+  const assigned = host.myProvider.vehiculoAsignadoModelResponse.placa;
+  if (assigned !== null && assigned !== ended.placa) host.markers._markerRemove(assigned);
 }
 
 function onVehiclePosition(host: ReactionHost, message: JsonObject): void {
   const provider = host.myProvider;
+  const named = UbicacionVehiculoModelResponse.fromJson(message).servicio;
+  // The car of a ride the rider cancelled or left behind is no car to show, whatever the step.
+  if (named !== '0' && provider.serviceLedger.isCancelled(named, provider.cancelModelRequest.servicio))
+    return;
   if (provider.step === 'step 1') {
     const position = UbicacionVehiculoModelResponse.fromJson(message);
     provider.ubicacionVehiculoModelResponse = position;
@@ -149,7 +206,12 @@ function onServiceFinished(host: ReactionHost, message: JsonObject): void {
   provider.step = 'step 1';
   const ended = TerminaViajeModelResponse.fromJson(withTextMark(message));
   provider.terminaViajeModelResponse = ended;
-  host.markers._markerRemove(ended.placa);
+  if (ended.id) {
+    provider.serviceLedger.finished.add(ended.id);
+    provider.serviceLedger.leftBehind.add(ended.id);
+  }
+  removeRideVehicle(host, ended);
+  host.closeSheet();
   showEndedDialog(host.context, FINISHED_MESSAGE);
   playSound();
   notifyInBackground('Servicio cumplido', 'Gracias por viajar con nosotros');
@@ -159,11 +221,19 @@ function onServiceFinished(host: ReactionHost, message: JsonObject): void {
 
 function onServiceCancelled(host: ReactionHost, message: JsonObject): void {
   const provider = host.myProvider;
+  const current = provider.cancelModelRequest.servicio;
   // Only "" means the cancel was already handled; no id at all (none set this run) still ends the service.
-  if (provider.cancelModelRequest.servicio === '') return;
+  if (current === '') return;
   const ended = TerminaViajeModelResponse.fromJson(withTextMark(message));
+  if (isAboutEarlierRide(provider, message, ended.id, current)) {
+    // A late answer about an earlier ride ends nothing on screen; the ride still goes into the history (a
+    // finished one is there already).
+    if (ended.id && !provider.serviceLedger.finished.has(ended.id)) recordEndedService(ended, 5);
+    return;
+  }
   provider.terminaViajeModelResponse = ended;
-  host.markers._markerRemove(ended.placa);
+  removeRideVehicle(host, ended);
+  host.closeSheet();
   provider.cancelModelRequest.servicio = '';
   provider.step = 'step 1';
   showEndedDialog(host.context, CANCELLED_MESSAGE);
@@ -172,6 +242,25 @@ function onServiceCancelled(host: ReactionHost, message: JsonObject): void {
   notifyInBackground('Servicio cancelado', 'Su servicio ha sido cancelado');
   recordEndedService(ended, 5);
   host.camera.toLastPosition();
+}
+
+/**
+ * Whether a cancel message is about a ride before the current one: it names another service while both ids are
+ * known, or a service left behind, or it answers a cancel the rider queued for an earlier booking.
+ */
+function isAboutEarlierRide(
+  provider: MyProvider,
+  message: JsonObject,
+  id: string | null,
+  current: string | null,
+) {
+  const ledger = provider.serviceLedger;
+  if (ledger.isEarlierCancel(message.slt) || ledger.isEarlierCancel(message.sqlite)) return true;
+  if (!id) return false;
+  // A ride reported finished is not cancelled afterwards (a cancel that crossed its end is answered so).
+  if (ledger.finished.has(id)) return true;
+  if (current !== null) return id !== current;
+  return ledger.leftBehind.has(id);
 }
 
 /** Stores the ended service in the history; a bad "id" leaves no row and is only logged. */

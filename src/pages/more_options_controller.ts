@@ -28,14 +28,16 @@ export function formatSolicitud(ms: number | null): string {
 
 /** Marks each recent address whose text equals a favourite's, exactly (no trimming, no case folding). */
 export function markFavoritas(recientes: DireccionesDbModel[], favoritas: DireccionesDbModel[]): void {
-  for (const reciente of recientes) {
-    for (const favorita of favoritas) {
-      if (reciente.direccion === favorita.direccion) {
-        reciente.esFavorita = true;
-        break;
-      }
-    }
-  }
+  // One set of the favourites' texts: thousands of entries on each side compared pairwise would take seconds.
+  const texts = new Set(favoritas.map((f) => f.direccion));
+  for (const reciente of recientes) if (texts.has(reciente.direccion)) reciente.esFavorita = true;
+}
+
+/** The hearts of the recents against the favourites held now: blue for a favourite, grey otherwise. */
+export function refreshHearts(myProvider: MyProvider): void {
+  const texts = new Set(myProvider.direccionesDbModelFavoritas.map((f) => f.direccion));
+  for (const reciente of myProvider.direccionesDbModelRecientes)
+    reciente.esFavorita = texts.has(reciente.direccion);
 }
 
 /** Reloads both lists: favourites, then recents, then the hearts; `rebuild` shows them. */

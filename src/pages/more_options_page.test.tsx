@@ -9,6 +9,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { setPlatform, type SqlitePort } from '../platform/platform';
 import { DBProvider } from '../providers/db_provider';
 import { MyProvider } from '../providers/my_provider';
+import { PAGE_ROWS } from '../widgets/paged_rows';
 import { AccountTestApp } from './account_test_app.fixture';
 import { _resetMoreOptionsForTests } from './more_options_controller';
 
@@ -152,5 +153,51 @@ describe('MoreOptions', () => {
     });
     expect(addresses()).toEqual([]);
     expect(await DBProvider.db.selectAllDireccion('favorita')).toEqual([]);
+  });
+
+  it('a favourite swiped away turns the matching recent heart grey at the next tab tap, without a reload', async () => {
+    render(<AccountTestApp myProvider={myProvider} />);
+    await open();
+    await waitFor(() => expect(addresses()).toEqual(['Carrera 9 # 8-7']));
+    fireEvent.click(screen.getByRole('button', { name: 'Eliminar Carrera 9 # 8-7' }));
+    // A row stored behind the screen's back shows only at the next opening: tabs work on the loaded lists.
+    await DBProvider.db.insertDireccion(
+      new DireccionesDbModel({ direccion: 'Avenida 6', tipo: 'reciente', latitud: '4', longitud: '-74' }),
+    );
+    fireEvent.click(tab('RECIENTES'));
+    await act(async () => {});
+    expect(addresses()).toEqual(['Carrera 9 # 8-7', 'Calle 1 # 2-3']);
+    const hearts = [...document.querySelectorAll<HTMLElement>('.direccion-heart')].map(
+      (h) => h.dataset.favorita,
+    );
+    expect(hearts).toEqual(['false', 'false']);
+  });
+
+  it('draws long lists a page at a time, each tab from its first page', async () => {
+    const many = Array.from({ length: PAGE_ROWS + 3 }, (_, i) => `Calle ${100 + i}`);
+    await DBProvider.db.database;
+    for (const direccion of many)
+      await DBProvider.db.insertDireccion(
+        new DireccionesDbModel({
+          direccion,
+          tipo: 'reciente',
+          latitud: '4',
+          longitud: '-74',
+          description: '',
+        }),
+      );
+    render(<AccountTestApp myProvider={myProvider} />);
+    await open();
+    await waitFor(() => expect(addresses()).toEqual(['Carrera 9 # 8-7']));
+    fireEvent.click(tab('RECIENTES'));
+    await act(async () => {});
+    expect(addresses()).toHaveLength(PAGE_ROWS);
+    fireEvent.click(screen.getByRole('button', { name: 'Mostrar más' }));
+    expect(addresses()).toHaveLength(PAGE_ROWS + 5);
+    fireEvent.click(tab('FAVORITAS'));
+    await act(async () => {});
+    fireEvent.click(tab('RECIENTES'));
+    await act(async () => {});
+    expect(addresses()).toHaveLength(PAGE_ROWS);
   });
 });

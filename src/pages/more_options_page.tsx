@@ -6,7 +6,9 @@ import type { MyProvider } from '../providers/my_provider';
 import { ClockGlyph, HeartGlyph } from '../widgets/icons';
 import { Loading } from '../widgets/loading';
 import { MenuIcon } from '../widgets/menu_icon';
+import { ServerText } from '../widgets/server_text';
 import { useNavigator } from '../widgets/navigator';
+import { usePagedRows } from '../widgets/paged_rows';
 import { SwipeToDelete } from '../widgets/swipe_to_delete';
 import {
   _loaded,
@@ -15,6 +17,7 @@ import {
   formatSolicitud,
   marcarFavorita,
   pickDireccion,
+  refreshHearts,
 } from './more_options_controller';
 
 const HEART_BLUE = '#2196f3';
@@ -65,7 +68,9 @@ function Row({
             {reciente ? <ClockGlyph color={GREY} /> : <HeartGlyph color={HEART_BLUE} />}
           </span>
           <span className="direccion-texts">
-            <span className="direccion-address">{entry.direccion}</span>
+            <span className="direccion-address">
+              <ServerText text={entry.direccion} />
+            </span>
             <span className="direccion-date">{reciente ? 'Última Solicitud: ' + date : date}</span>
           </span>
         </button>
@@ -97,13 +102,16 @@ export function MoreOptions() {
     void _refresh(myProvider, rebuild);
   }, [myProvider, rebuild]);
 
+  // Both lists are in memory from the load at opening: a tab tap only brings the hearts up to date (a favourite
+  // swiped away) instead of reading both tables again.
   const select = (next: Tab) => {
     setTab(next);
-    void _refresh(myProvider, rebuild);
+    refreshHearts(myProvider);
   };
 
   const list =
     tab === 'FAVORITAS' ? myProvider.direccionesDbModelFavoritas : myProvider.direccionesDbModelRecientes;
+  const { shown, more } = usePagedRows(list.length, tab);
 
   return (
     <main className="more-options-page">
@@ -128,7 +136,7 @@ export function MoreOptions() {
           </div>
           <div className="direccion-list" role="tabpanel" aria-label={tab}>
             <ul>
-              {list.map((entry) => (
+              {list.slice(0, shown).map((entry) => (
                 <Row
                   key={entry.id ?? ''}
                   entry={entry}
@@ -139,6 +147,7 @@ export function MoreOptions() {
                 />
               ))}
             </ul>
+            {more}
           </div>
         </>
       )}

@@ -8,6 +8,7 @@ import { createNodePlatform } from '../platform/node';
 import { setPlatform } from '../platform/platform';
 import { DBProvider } from '../providers/db_provider';
 import { MyProvider } from '../providers/my_provider';
+import { PAGE_ROWS } from '../widgets/paged_rows';
 import { AccountTestApp } from './account_test_app.fixture';
 import { _resetServiciosHistoricoForTests } from './servicios_historico_controller';
 
@@ -66,5 +67,21 @@ describe('ServiciosHistoricoPage', () => {
       await new Promise((r) => setTimeout(r, 20));
     });
     expect(cards().map((c) => c?.slice(0, 6))).toEqual(['Centro']);
+  });
+
+  it('draws a long history a page at a time; "Mostrar más" adds the next page', async () => {
+    for (let id = 1; id <= 2 * PAGE_ROWS + 5; id++)
+      await DBProvider.db.insert(new ServiceModel({ id, destino: `D${id}` }));
+    render(<AccountTestApp myProvider={myProvider} />);
+    await openHistorico();
+    await waitFor(() => expect(cards()).toHaveLength(PAGE_ROWS));
+    // Newest first, from the top.
+    expect(cards()[0]?.startsWith(`D${2 * PAGE_ROWS + 5}ID`)).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Mostrar más' }));
+    expect(cards()).toHaveLength(2 * PAGE_ROWS);
+    fireEvent.click(screen.getByRole('button', { name: 'Mostrar más' }));
+    expect(cards()).toHaveLength(2 * PAGE_ROWS + 5);
+    expect(cards().at(-1)?.startsWith('D1ID')).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Mostrar más' })).toBeNull();
   });
 });

@@ -6,6 +6,8 @@ import type { MyProvider } from '../providers/my_provider';
 import { CarGlyph, ClockGlyph, DoNotDisturbGlyph } from '../widgets/icons';
 import { Loading } from '../widgets/loading';
 import { MenuIcon } from '../widgets/menu_icon';
+import { usePagedRows } from '../widgets/paged_rows';
+import { ServerText } from '../widgets/server_text';
 import { SwipeToDelete } from '../widgets/swipe_to_delete';
 import { _loaded, cardTexts, deleteServicio, loadServicios } from './servicios_historico_controller';
 
@@ -39,20 +41,26 @@ function ServiceCard({ service }: { service: ServiceModel }) {
       <Circulo />
       <div className="service-card-lines">
         <div className="service-line destino-id">
-          <span className="service-destino">{t.destino}</span>
+          <span className="service-destino">
+            <ServerText text={t.destino} />
+          </span>
           <span className="service-id">{t.id}</span>
         </div>
         <div className="service-line estado-placa">
-          <span className="service-estado">{t.estado}</span>
+          <span className="service-estado">
+            <ServerText text={t.estado} />
+          </span>
           <CarGlyph color={CAR_BLUE} size={20} />
-          <span className="service-placa">{t.placa}</span>
+          <span className="service-placa">
+            <ServerText text={t.placa} />
+          </span>
         </div>
         <div className="service-line service-dates">
           <ClockGlyph color={GREY} size={12} />
-          <span>{t.dates}</span>
+          <ServerText text={t.dates} />
         </div>
         <div className="service-line service-time">
-          <span>{t.time}</span>
+          <ServerText text={t.time} />
         </div>
       </div>
     </article>
@@ -77,6 +85,7 @@ export function ServiciosHistoricoPage() {
   }, [provider]);
 
   const list = provider.serviceModel;
+  const { shown, more } = usePagedRows(list.length);
   return (
     <main className="historico-page">
       <MenuIcon icon="close" closes />
@@ -85,17 +94,20 @@ export function ServiciosHistoricoPage() {
       ) : list.length === 0 ? (
         <NoServices />
       ) : (
-        <ul className="service-list">
-          {list.map((service) => (
-            <SwipeToDelete
-              key={String(service.id)}
-              itemLabel={'servicio ' + String(service.id ?? '')}
-              onDismissed={() => deleteServicio(service, provider, bump)}
-            >
-              <ServiceCard service={service} />
-            </SwipeToDelete>
-          ))}
-        </ul>
+        <>
+          <ul className="service-list">
+            {list.slice(0, shown).map((service) => (
+              <SwipeToDelete
+                key={String(service.id)}
+                itemLabel={'servicio ' + String(service.id ?? '')}
+                onDismissed={() => deleteServicio(service, provider, bump)}
+              >
+                <ServiceCard service={service} />
+              </SwipeToDelete>
+            ))}
+          </ul>
+          {more}
+        </>
       )}
     </main>
   );

@@ -77,18 +77,18 @@ describe('HTTP geocoder', () => {
     );
   });
 
-  it('asks for the coordinate rounded to 5 decimals, reading the address setting at call time', async () => {
+  it('asks for the coordinate rounded to 4 decimals (about 11 m), reading the address setting at call time', async () => {
     const geocoder = createHttpGeocoder();
     overrideSettings({ geocoderUrl: `${base}?email=dev%40example.org` });
     answer = { status: 200, body: '{}' };
-    await geocoder.placemarkFromCoordinates(3.454008888, -76.532042888);
+    await geocoder.placemarkFromCoordinates(3.454068888, -76.532042888);
     expect(requests).toHaveLength(1);
     expect(requests[0].pathname).toBe('/geocoder/reverse');
     expect(Object.fromEntries(requests[0].searchParams)).toEqual({
       email: 'dev@example.org',
       format: 'jsonv2',
-      lat: '3.45401',
-      lon: '-76.53204',
+      lat: '3.4541',
+      lon: '-76.5320',
       addressdetails: '1',
     });
   });

@@ -47,8 +47,9 @@ function lookupUrl(lat: number, lng: number): URL {
     throw new GeocoderStartError(`not a coordinate: ${lat}, ${lng}`);
   }
   url.searchParams.set('format', 'jsonv2');
-  url.searchParams.set('lat', lat.toFixed(5));
-  url.searchParams.set('lon', lng.toFixed(5));
+  // About 11 m: enough for a street and a block, and no more of the rider's whereabouts than that.
+  url.searchParams.set('lat', lat.toFixed(4));
+  url.searchParams.set('lon', lng.toFixed(4));
   url.searchParams.set('addressdetails', '1');
   return url;
 }

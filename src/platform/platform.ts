@@ -127,6 +127,8 @@ export interface DevicePort {
    * Answers whether it is now kept; null where the platform never evicts it or cannot be asked.
    */
   persistStorage(): Promise<boolean | null>;
+  /** Deletes the files the app's pages cached (the Cache Storage of the web view); resolves with how many caches. */
+  clearCachedFiles(): Promise<number>;
 }
 
 /** Opens addresses in the platform's browser. */
@@ -138,6 +140,8 @@ export interface UrlPort {
 /** The app itself: leaving it, and the system's back action. */
 export interface AppPort {
   exit(): Promise<void>;
+  /** Starts the app afresh, as a new launch would (the page reloads on the web and in the phone shells). */
+  restart(): Promise<void>;
   /** Records one step the system's back action can undo (a browser history entry on the web). */
   pushBackEntry(): void;
   /** Undoes one `pushBackEntry` after the app itself went back (no `onBack` call follows). */
@@ -151,6 +155,14 @@ export interface AppPort {
   isForeground(): boolean;
   /** Tells when the app goes to the background (false) or comes back (true); returns the unsubscribe function. */
   onForegroundChange(handler: (foreground: boolean) => void): () => void;
+}
+
+/** A newer build of the app, installed in the background and waiting for the next start. */
+export interface AppUpdatePort {
+  /** Tells (at once, if it is already so) that a newer build waits; returns the unsubscribe function. */
+  onUpdateReady(handler: () => void): () => void;
+  /** Starts the waiting build now: the page reloads. */
+  applyUpdate(): void;
 }
 
 /** Everything that differs between browser, phone and Node. */
@@ -167,6 +179,8 @@ export interface Platform {
   app: AppPort;
   tcp: TcpPort;
   sqlite: SqlitePort;
+  /** Absent where the app's files come with the app (the phone shells) or nothing updates (Node). */
+  appUpdate?: AppUpdatePort;
 }
 
 let current: Platform | null = null;

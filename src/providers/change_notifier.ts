@@ -14,13 +14,15 @@ export class ChangeNotifier {
     return this._version;
   }
 
+  // The list is replaced, never changed in place: a notification walks the list as it was when it began (an
+  // observer added or removed meanwhile counts from the next one) without copying it for every received line.
   addListener(listener: Listener): void {
-    this._listeners.push(listener);
+    this._listeners = [...this._listeners, listener];
   }
 
   removeListener(listener: Listener): void {
     const i = this._listeners.indexOf(listener);
-    if (i >= 0) this._listeners.splice(i, 1);
+    if (i >= 0) this._listeners = this._listeners.filter((_, at) => at !== i);
   }
 
   /** Subscribe form for `useSyncExternalStore`; returns the unsubscribe function. */
@@ -31,7 +33,7 @@ export class ChangeNotifier {
 
   protected notifyListeners(): void {
     this._version++;
-    for (const listener of [...this._listeners]) {
+    for (const listener of this._listeners) {
       try {
         listener();
       } catch (err) {

@@ -317,13 +317,67 @@ describe('pending commands', () => {
     expect(await ticks(new MyProvider(), 3_600_000, 3_612_000)).toEqual([3_600_000, 3_605_000, 3_610_000]);
   });
 
-  it('hands out the due row with the smallest id, one per call', async () => {
+  it('hands out the due rows in the order they were stored, one per call, whatever their ids', async () => {
     clockAt(T0);
-    const ids = [(await stored('UCS')).id, (await stored('U12')).id, (await stored('UCS')).id];
+    // Eight rows, most in the same millisecond: random ids would come out in this order once in 40,320 runs.
+    const ids: (string | null)[] = [];
+    for (let i = 0; i < 8; i++) {
+      if (i === 5) vi.setSystemTime(T0 + 1);
+      ids.push((await stored(i % 3 === 0 ? 'UCS' : 'U12')).id);
+    }
     const provider = new MyProvider();
     const order: (string | null)[] = [];
-    for (let i = 0; i < 4; i++) order.push((await db.selectSending(provider))?.id ?? null);
-    expect(order).toEqual([...[...ids].sort(), null]);
+    for (let i = 0; i < 9; i++) order.push((await db.selectSending(provider))?.id ?? null);
+    expect(order).toEqual([...ids, null]);
+  });
+
+  it('keeps a resent row ahead of a row stored after it', async () => {
+    clockAt(T0);
+    const cancel = await stored('UCS');
+    const provider = new MyProvider();
+    expect((await db.selectSending(provider))?.id).toBe(cancel.id);
+    vi.setSystemTime(T0 + 5000);
+    // Stored later, due at once and never sent, while the cancel is due again after its first send.
+    const booking = await stored('U12');
+    expect((await db.selectSending(provider))?.id).toBe(cancel.id);
+    expect((await db.selectSending(provider))?.id).toBe(booking.id);
+  });
+
+  it('deletes only the service requests never handed out, answering their ids', async () => {
+    clockAt(T0);
+    const sent = await stored('U12');
+    await db.selectSending(new MyProvider());
+    const unsent = await stored('U12');
+    await stored('UCS', '{"cmd":"UCS","motivo":"","servicio":"12"}');
+    expect(await db.deleteUnsentRequests()).toEqual([unsent.id]);
+    expect(
+      rows('SELECT id, cmd FROM pending_command ORDER BY rowid').map((r) => (r as { id: string }).id),
+    ).toEqual([sent.id, expect.any(String)]);
+    expect(await db.selectOutbox()).toEqual([
+      { id: sent.id, cmd: 'U12', servicio: null },
+      { id: expect.any(String), cmd: 'UCS', servicio: '12' },
+    ]);
+  });
+
+  it('a request with a cancel stored after it is no booking to wait for at start-up; a later one is', async () => {
+    clockAt(T0);
+    await stored('U12');
+    await stored('UCS', '{"cmd":"UCS","motivo":"","servicio":null}');
+    expect(await db.selectWaitingBooking()).toBeNull();
+    const later = await stored('U12');
+    expect((await db.selectWaitingBooking())?.id).toBe(later.id);
+  });
+
+  it('drops an expired request the rider cancelled without touching the step of a newer booking', async () => {
+    clockAt(T0);
+    const old = await stored('U12');
+    const provider = new MyProvider();
+    provider.serviceLedger.cancelledRequests.set(old.id!, 1);
+    provider.step = 'solicitar servicio';
+    vi.setSystemTime(T0 + 180_000);
+    expect(await db.selectSending(provider)).toBeNull();
+    expect(provider.step).toBe('solicitar servicio');
+    expect(provider.serviceLedger.cancelledRequests.size).toBe(0);
   });
 
   it('answers null and leaves the step alone when nothing is due', async () => {

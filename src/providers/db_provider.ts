@@ -48,6 +48,13 @@ function updateByIdSql(table: DbTable, row: Row, id: SqlValue): [string, SqlValu
   ];
 }
 
+/** A promise with its resolver, for the first open. */
+function opening(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = (): void => undefined;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
 /** Joins a directory and a file name with the platform's separator, without doubling it. */
 function joinPath(directory: string, name: string, separator: string): string {
   return directory.endsWith(separator) ? directory + name : directory + separator + name;
@@ -138,11 +145,13 @@ export class DBProvider {
 
   /** The open connection, once the first open has succeeded. */
   private static _dabatase: SqliteConnection | null = null;
+  private static _firstOpen = opening();
 
   /** Clears the cached connection and closes it, so a test can install another platform. Tests only. */
   static async _resetForTests(): Promise<void> {
     const open = DBProvider._dabatase;
     DBProvider._dabatase = null;
+    DBProvider._firstOpen = opening();
     if (open) await open.close();
   }
 
@@ -169,7 +178,21 @@ export class DBProvider {
   get database(): Promise<SqliteConnection> {
     const open = DBProvider._dabatase;
     if (open) return Promise.resolve(open);
-    return this.initDB().then((db) => (DBProvider._dabatase = db));
+    const opening = this.initDB().then((db) => (DBProvider._dabatase = db));
+    const { resolve } = DBProvider._firstOpen;
+    opening.then(
+      () => resolve(),
+      () => resolve(),
+    );
+    return opening;
+  }
+
+  /**
+   * Resolves once someone's first open of the database has ended, either way; it opens nothing itself. The web
+   * storage must not be opened in the first moments after a reload, so readers that can wait wait for this.
+   */
+  opened(): Promise<void> {
+    return DBProvider._firstOpen.promise;
   }
 
   /** Opens "norvel.db" in the documents directory, creating the tables in a new file. */
@@ -199,6 +222,22 @@ export class DBProvider {
     return changes;
   }
 
+  /**
+   * Empties the three tables (outbox, addresses, history) in one transaction, then rewrites the file so that the
+   * deleted rows do not linger in its free pages. Completes with the number of rows deleted.
+   */
+  async eraseAll(): Promise<number> {
+    return this._serve(async (db) => {
+      const deleted = await db.exclusiveTransaction(async (tx) => {
+        let rows = 0;
+        for (const table of TABLES) rows += (await tx.run(`DELETE FROM ${table}`)).changes;
+        return rows;
+      });
+      await db.run('VACUUM');
+      return deleted;
+    });
+  }
+
   // Pending commands --------------------------------------------------------------------------------------------
 
   /** Stores a command (`cmd`, `text` set by the caller), due at once; fills id and dates in `model`. */
@@ -213,7 +252,11 @@ export class DBProvider {
   selectWaitingBooking(): Promise<PendingCommandModel | null> {
     return this._serve(async (db) => {
       const rows = await db.query(
-        "SELECT * FROM pending_command WHERE cmd = 'U12' AND date_orig > ? ORDER BY date_orig DESC LIMIT 1",
+        // A request with a cancel stored after it was cancelled: it stays only until its answer names the
+        // service to cancel, and is no booking to wait for.
+        "SELECT * FROM pending_command AS u WHERE cmd = 'U12' AND date_orig > ? AND NOT EXISTS " +
+          "(SELECT 1 FROM pending_command AS c WHERE c.cmd = 'UCS' AND (c.date_orig > u.date_orig OR " +
+          '(c.date_orig = u.date_orig AND c.rowid > u.rowid))) ORDER BY date_orig DESC LIMIT 1',
         [nowMs() - REQUEST_EXPIRY_MS],
       );
       return rows.length > 0 ? PendingCommandModel.fromJson(rows[0]) : null;
@@ -221,15 +264,17 @@ export class DBProvider {
   }
 
   /**
-   * The due command with the smallest id, marked as attempted now (so due again in 5 s), or null. A service
-   * request three minutes old is deleted instead, and the booking returns to "step 1".
+   * The due command stored first, marked as attempted now (so due again in 5 s), or null. A service request
+   * three minutes old is deleted instead, and the booking returns to "step 1" (unless the rider had cancelled it).
    */
   selectSending(myProvider: MyProvider): Promise<PendingCommandModel | null> {
     return this._serve(async (db) => {
       try {
         const now = nowMs();
         const rows = await db.query(
-          'SELECT * FROM pending_command WHERE  (date + 5000) <= ?  ORDER BY id ASC LIMIT 1',
+          // In the order stored: a cancel must leave before a booking made after it. Resends change only
+          // "date"; rows stored in the same millisecond keep their insertion order.
+          'SELECT * FROM pending_command WHERE  (date + 5000) <= ?  ORDER BY date_orig ASC, rowid ASC LIMIT 1',
           [now],
         );
         if (rows.length === 0) return null;
@@ -239,7 +284,9 @@ export class DBProvider {
         if (model.cmd === 'U12' && now >= (model.dateOrig ?? 0) + REQUEST_EXPIRY_MS) {
           await this._follow(db.run('DELETE FROM pending_command WHERE id = ?', [model.id]));
           outboxWatch.tell({ kind: 'removed', id: String(model.id) });
-          myProvider.step = 'step 1';
+          // A request the rider cancelled is not the booking on screen, which may be a newer one.
+          const cancelled = model.id !== null && myProvider.serviceLedger.cancelledRequests.delete(model.id);
+          if (!cancelled) myProvider.step = 'step 1';
           return null;
         }
         // From the hand-out, not from the stored date: a date far behind the clock would otherwise stay due on
@@ -252,6 +299,38 @@ export class DBProvider {
         debugLog(errorText(err));
         return null;
       }
+    });
+  }
+
+  /**
+   * Deletes the service requests never handed out yet (no server can have seen them); one already sent stays,
+   * so that its answer names the service to cancel. Completes with the ids deleted.
+   */
+  deleteUnsentRequests(): Promise<string[]> {
+    const unsent = "FROM pending_command WHERE cmd = 'U12' AND date < date_orig";
+    return this._serve(async (db) => {
+      const rows = await db.query(`SELECT id ${unsent}`);
+      await db.run(`DELETE ${unsent}`);
+      return rows.map((row) => String(row.id));
+    });
+  }
+
+  /** The outbox in the order it sends: each row's id, cmd and the service it names ("servicio" of its text). */
+  selectOutbox(): Promise<{ id: string | null; cmd: string | null; servicio: string | null }[]> {
+    return this._serve(async (db) => {
+      const rows = await db.query('SELECT * FROM pending_command ORDER BY date_orig ASC, rowid ASC');
+      return rows.map((row) => {
+        const model = PendingCommandModel.fromJson(row);
+        let servicio: string | null = null;
+        try {
+          const decoded: unknown = JSON.parse(model.text ?? '');
+          const named = (decoded as { servicio?: unknown } | null)?.servicio;
+          if (typeof named === 'string') servicio = named;
+        } catch {
+          // A row that is no JSON names no service.
+        }
+        return { id: model.id, cmd: model.cmd, servicio };
+      });
     });
   }
 

@@ -124,13 +124,18 @@ describe('SocketProvider', () => {
 });
 
 describe('single-instance holders', () => {
-  it('ProviderSocket and BlocProvider return their first instance, state unchanged', () => {
+  it('ProviderSocket and BlocProvider return their first instance, state unchanged', async () => {
     const first = new ProviderSocket();
+    // The client's code is not loaded with the holder; nothing is created before its first use.
+    expect(first.created).toBeNull();
+    await ProviderSocket.load();
+    expect(first.created).toBeNull();
     first.socketUtil.connected = true;
     const again = new ProviderSocket();
     expect(again).toBe(first);
     expect(ProviderSocket.of(again)).toBe(first.socketUtil);
     expect(again.socketUtil.connected).toBe(true);
+    expect(again.created).toBe(first.socketUtil);
     first.socketUtil.connected = false;
 
     const bloc = new BlocProvider();

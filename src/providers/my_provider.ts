@@ -12,6 +12,7 @@ import { UbicacionVehiculoModelResponse } from '../models/ubicacion_vehiculo_mod
 import { VehiculoAsignadoModelResponse } from '../models/vehiculo_asignado_model_response';
 import type { VehiculoEnSitioModelResponse } from '../models/vehiculo_en_sitio_model_response';
 import { ChangeNotifier } from './change_notifier';
+import { ServiceLedger } from './service_ledger';
 
 /** The booking steps; no other value is ever set. */
 export type BookingStep = 'step 1' | 'step 1 favorita / reciente' | 'solicitar servicio' | 'step 5';
@@ -39,6 +40,8 @@ export class MyProvider extends ChangeNotifier {
   private _loginModelResponse: LoginModelResponse = LoginModelResponse.create();
   readonly bookingModelRequest: BookingModelRequest = BookingModelRequest.create();
   private _activationCode: string | null = null;
+  /** The rider's earlier and cancelled services, beside the current one. */
+  readonly serviceLedger = new ServiceLedger();
 
   get step(): BookingStep {
     return this._step;

@@ -34,6 +34,15 @@ export class Preferences {
     return this._values.get(key);
   }
 
+  /** Removes every stored entry; resolves when the removals are persisted. */
+  async eraseAll(): Promise<void> {
+    const port = getPlatform().preferences;
+    // Keys written by an older build are stored too, though this copy does not hold them.
+    const stored = Object.keys(await port.loadAll());
+    const keys = new Set([...this._values.keys(), ...stored]);
+    await Promise.all([...keys].map((key) => this.setString(key, undefined)));
+  }
+
   /** Sets the text at once; writing undefined or null removes the key. Resolves when persisted. */
   setString(key: string, value: string | null | undefined): Promise<void> {
     if (value === undefined || value === null) this._values.delete(key);

@@ -1,4 +1,7 @@
+import { debugLog, errorText } from '../log';
 import { ackModelRequest } from '../models/ack_model_request';
+import { CancelModelRequest } from '../models/cancel_model_request';
+import { PendingCommandModel } from '../models/db/pending_command_model';
 import { LoginModelResponse } from '../models/login_model_response';
 import { readText, type JsonObject } from '../models/text_record';
 import { DBProvider } from '../providers/db_provider';
@@ -31,9 +34,11 @@ export function acknowledge(link: InboundLink, message: JsonObject): void {
 }
 
 /** Starts the deletion of the outbox commands the message confirms ("slt", then "sqlite"), without waiting. */
-export function clearOutbox(message: JsonObject): void {
+export function clearOutbox(message: JsonObject, myProvider?: MyProvider | null): void {
   forgetPending(message.slt);
   forgetPending(message.sqlite);
+  myProvider?.serviceLedger.confirmed(message.slt);
+  myProvider?.serviceLedger.confirmed(message.sqlite);
 }
 
 function forgetPending(id: unknown): void {
@@ -80,9 +85,32 @@ function handleLoginAnswer(link: InboundLink, context: ScreenContext, message: J
   link.loginAccepted?.();
 }
 
-/** "U12": the id of the service the server created becomes the service a cancel names. */
+/**
+ * "U12": the id of the service the server created becomes the service a cancel names. The answer to a request
+ * the rider already cancelled (before this id was known) gets a cancel of its own with the id instead, so the
+ * service is really cancelled; it is not the current one.
+ */
 function handleRequestAnswer(link: InboundLink, message: JsonObject): void {
   const myProvider = link.myProvider;
   if (!myProvider) return;
-  myProvider.cancelModelRequest.servicio = readText(message, 'id');
+  const id = readText(message, 'id');
+  const ledger = myProvider.serviceLedger;
+  // Without "slt" the answer can only be the current booking's.
+  const row = typeof message.slt === 'string' ? message.slt : ledger.bookingRow;
+  const booking = row === null ? undefined : ledger.cancelledRequests.get(row);
+  if (booking === undefined) {
+    myProvider.cancelModelRequest.servicio = id;
+    return;
+  }
+  ledger.cancelledRequests.delete(row!);
+  if (!id) return;
+  ledger.leftBehind.add(id);
+  const command = new PendingCommandModel({
+    cmd: 'UCS',
+    text: JSON.stringify(CancelModelRequest.toJson({ ...CancelModelRequest.create(), servicio: id })),
+  });
+  DBProvider.db
+    .insertPendingCommand(command)
+    .catch((err: unknown) => debugLog('insertPendingCommand error: ' + errorText(err)));
+  if (command.id !== null) ledger.cancels.set(command.id, { servicio: id, booking });
 }

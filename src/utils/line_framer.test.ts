@@ -79,7 +79,12 @@ describe('LineFramer size limit', () => {
 
   it.each([
     ['one oversized chunk', ['x'.repeat(MAX_PENDING_BYTES + 1)], []],
-    ['an unfinished line that grows past the limit', ['x'.repeat(600_000), 'y'.repeat(600_000), 'z'], []],
+    [
+      'an unfinished line that grows past the limit',
+      ['x'.repeat(MAX_PENDING_BYTES * 0.6), 'y'.repeat(MAX_PENDING_BYTES * 0.6), 'z'],
+      [],
+    ],
+
     ['a line of multi-byte characters past the limit in bytes', ['ñ'.repeat(MAX_PENDING_BYTES / 2 + 1)], []],
     [
       'a line past the limit after a complete one',
@@ -93,6 +98,24 @@ describe('LineFramer size limit', () => {
     for (const c of chunks) out.push(...framer.push(c));
     out.push(...framer.push('zzz\n{"a":"1"}\n'));
     expect(out).toEqual([...before, '{"a":"1"}']);
+    expect(log.lines.filter((l) => l.includes('bytes dropped'))).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'ends in the chunk after its start',
+      ['x'.repeat(MAX_PENDING_BYTES * 0.6), 'y'.repeat(MAX_PENDING_BYTES * 0.6) + '\n'],
+    ],
+    ['comes whole in one chunk', ['x'.repeat(MAX_PENDING_BYTES + 1) + '\n']],
+    ['comes whole in multi-byte characters', ['ñ'.repeat(MAX_PENDING_BYTES / 2 + 1) + '\n']],
+  ])('drops a complete line past the limit that %s, and only that line', (_name, chunks) => {
+    log = captureLog();
+    const framer = new LineFramer();
+    const out: string[] = [];
+    out.push(...framer.push('{"a":"0"}\n'));
+    for (const c of chunks) out.push(...framer.push(c));
+    out.push(...framer.push('{"a":"1"}\n'));
+    expect(out).toEqual(['{"a":"0"}', '{"a":"1"}']);
     expect(log.lines.filter((l) => l.includes('bytes dropped'))).toHaveLength(1);
   });
 

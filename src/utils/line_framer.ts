@@ -1,7 +1,8 @@
 import { debugLog } from '../log';
+import { MAX_LINE_BYTES } from './line_limit';
 
-/** The longest unfinished line kept while waiting for its line feed, in UTF-8 bytes. */
-export const MAX_PENDING_BYTES = 1024 * 1024;
+/** The longest line taken, without its line feed, in UTF-8 bytes; longer ones are dropped whole. */
+export const MAX_PENDING_BYTES = MAX_LINE_BYTES - 1;
 
 /** The UTF-8 size of `text` (a lone surrogate counts as the 3 bytes of its replacement character). */
 export function utf8Length(text: string): number {
@@ -29,6 +30,16 @@ export function utf8Length(text: string): number {
 
 const NONE: readonly string[] = Object.freeze([]);
 
+/** Whether `before` bytes and then `text` make a line within the limit; a longer one is logged. */
+function fits(text: string, before: number): boolean {
+  // A UTF-16 unit is at most 3 bytes: most lines are measured by their length alone.
+  if (before + text.length * 3 <= MAX_PENDING_BYTES) return true;
+  if (before + text.length <= MAX_PENDING_BYTES && before + utf8Length(text) <= MAX_PENDING_BYTES)
+    return true;
+  debugLog('socket **** line longer than ' + MAX_PENDING_BYTES + ' bytes dropped');
+  return false;
+}
+
 /**
  * Splits the text of one connection into lines at "\n". The unfinished piece at the end of a chunk is kept and
  * completed by the next chunk, so a line split across chunks comes out once, whole. One framer per connection.
@@ -48,12 +59,16 @@ export class LineFramer {
     }
     const lines: string[] = [];
     if (this._skipping) this._skipping = false;
-    else lines.push(this._pending === '' ? text.slice(0, nl) : this._pending + text.slice(0, nl));
+    else {
+      const head = text.slice(0, nl);
+      if (fits(head, this._pendingBytes)) lines.push(this._pending === '' ? head : this._pending + head);
+    }
     this._pending = '';
     this._pendingBytes = 0;
     let start = nl + 1;
     while ((nl = text.indexOf('\n', start)) !== -1) {
-      lines.push(text.slice(start, nl));
+      const line = text.slice(start, nl);
+      if (fits(line, 0)) lines.push(line);
       start = nl + 1;
     }
     this._keep(start === text.length ? '' : text.slice(start), false);

@@ -546,6 +546,41 @@ describe('SocketUtil send', () => {
 });
 
 describe('SocketUtil outbox', () => {
+  it('sends a command stored while logged in at once when asked, and not again before its 5 s', async () => {
+    await sim!.stop();
+    sim = await startSim(0, false);
+    overrideSettings({ dispatchPort: sim.port });
+    const util = client();
+    const context = screen();
+    // Before the login the pass is not run: the command waits for the first tick after it.
+    const early = await storeCommand('UCS', '{"cmd":"UCS","motivo":"1","servicio":"9"}');
+    util.sendPendingNow();
+    await connectLoggedIn(util, context);
+    await barrier(util);
+    expect(received('UCS')).toHaveLength(0);
+    await advance(1000);
+    expect((await sim!.waitFor('UCS')).message.slt).toBe(early.id);
+    // Confirmed, so that its resend does not share a tick with the command below.
+    await DBProvider.db.delete('pending_command', early.id as string);
+
+    const stored = await storeCommand('U12', '{"cmd":"U12","slt":null}');
+    const storedAt = Date.now();
+    // Asked twice before the first answer: one pass, so one row.
+    util.sendPendingNow();
+    util.sendPendingNow();
+    const first = await sim!.waitFor('U12');
+    expect(first.message).toMatchObject({ slt: stored.id, millis: String(storedAt) });
+    await barrier(util);
+    expect(received('U12')).toHaveLength(1);
+    // The ticks of the next seconds find it handed out already.
+    for (let s = 1; s < 5; s++) await advance(1000);
+    await barrier(util);
+    expect(received('U12')).toHaveLength(1);
+    await advance(1000);
+    await sim!.waitFor((l) => l.message.cmd === 'U12' && l !== first);
+    expect(received('U12').map((l) => Number(l.message.millis) - storedAt)).toEqual([0, 5000]);
+  });
+
   it('sends a request stored while down on the first tick after login, every 5 s, and drops it at 180 s', async () => {
     await sim!.stop();
     sim = await startSim(0, false);

@@ -14,6 +14,7 @@ import type { SocketProvider } from '../providers/socket_provider';
 import { settings } from '../settings';
 import { acknowledge, clearOutbox, handleCommand, type InboundLink } from './inbound_handlers';
 import { LineFramer, utf8StreamDecoder } from './line_framer';
+import { MAX_LINE_BYTES } from './line_limit';
 
 type TimerHandle = ReturnType<typeof setInterval>;
 
@@ -76,6 +77,10 @@ export class SocketUtil implements InboundLink {
   private _connecting = false;
   /** The refusal dialog is shown: a repeated refusal does not stack a second one on it. */
   private _refusalShown = false;
+  /** The app state the running outbox serves. */
+  private _outboxProvider: MyProvider | null = null;
+  /** An extra outbox pass waits for its answer. */
+  private _extraPass = false;
   /** Stopped by the rider leaving the app: no connection, timer or attempt until `resume`. */
   private _stopped = false;
   /** The screen the link was first opened from; `resume` opens it again from there. */
@@ -83,6 +88,7 @@ export class SocketUtil implements InboundLink {
 
   /** Opens the connection and logs in; completes (after calling `callback`) with whether it opened. */
   async connect(context: ScreenContext, callback: (connected: boolean) => void): Promise<boolean> {
+    if (this._stopped) return false;
     if (this.myProvider === null) {
       this.connectCallback = callback;
       this.socketProvider = context.socketProvider;
@@ -101,6 +107,10 @@ export class SocketUtil implements InboundLink {
       const socket = await getPlatform().tcp.connect(settings.dispatchHost, settings.dispatchPort, {
         timeoutMs: CONNECT_TIMEOUT_MS,
       });
+      if (this._stopped) {
+        socket.close();
+        return false;
+      }
       opened = socket;
       if (this._stopped) throw new Error('the link was stopped while connecting');
       this.socket = socket;
@@ -181,15 +191,25 @@ export class SocketUtil implements InboundLink {
       // An acknowledgement goes out for every message that asks for one: its line is written directly rather
       // than copied, stamped and encoded (its "mc" came from a JSON decode, so it is plain JSON already).
       let text = record instanceof AckModelRequest ? stampedAckText(record.mc, location, Date.now()) : null;
+      let cmd: unknown = record instanceof AckModelRequest ? 'UMC' : undefined;
       if (text === null) {
         const fresh: unknown = JSON.parse(JSON.stringify(record));
         if (!isJsonObject(fresh)) throw notAnObject(fresh);
+        cmd = fresh.cmd;
         text = JSON.stringify(stampMessage(fresh, location, Date.now()));
+      }
+      const line = utf8Line(text);
+      if (line.length > MAX_LINE_BYTES) {
+        // The bridge would close the link on it, and a server that resends the line would close it again.
+        debugLog(
+          `send ** line too long, not sent: ${typeof cmd === 'string' ? cmd.slice(0, 8) : '?'} ${line.length} bytes`,
+        );
+        return false;
       }
       if (debugLogOn()) debugLog('ENVIANDO...' + text);
       const socket = this.socket;
       if (!socket) throw new TypeError('No connection');
-      socket.write(utf8Line(text));
+      socket.write(line);
       return true;
     } catch (err) {
       if (err instanceof Error && err.name === 'StateError') debugLog('send StateError** ' + errorText(err));
@@ -248,6 +268,7 @@ export class SocketUtil implements InboundLink {
   /** Tries to connect every 3 s until an attempt succeeds (which cancels this timer). */
   _reconnect(context: ScreenContext): void {
     if (this.reconnectTimer !== null) clearInterval(this.reconnectTimer);
+    if (this._stopped) return;
     this.reconnectTimer = setInterval(() => {
       if (this._connecting) return;
       void this.connect(context, this.connectCallback ?? noCallback);
@@ -289,23 +310,41 @@ export class SocketUtil implements InboundLink {
   _pendingCommands(myProvider: MyProvider): void {
     if (this._stopped) return;
     if (this.pendingTimer !== null) clearInterval(this.pendingTimer);
-    this.pendingTimer = setInterval(() => {
-      DBProvider.db.selectSending(myProvider).then(
-        (command) => {
-          if (!command) return;
-          try {
-            const message: unknown = JSON.parse(command.text ?? '');
-            if (!isJsonObject(message)) throw notAnObject(message);
-            message.slt = command.id;
-            debugLog('_pendingCommands: ' + JSON.stringify(message));
-            this.send(message);
-          } catch (err) {
-            debugLog('_pendingCommands error: ' + errorText(err));
-          }
-        },
-        (err: unknown) => debugLog('_pendingCommands error: ' + errorText(err)),
-      );
-    }, PENDING_PERIOD_MS);
+    this._outboxProvider = myProvider;
+    this.pendingTimer = setInterval(() => this._outboxPass(myProvider), PENDING_PERIOD_MS);
+  }
+
+  /**
+   * One outbox pass now, for a command just stored (the booking): it leaves at once instead of on the next tick.
+   * Only while the outbox runs (logged in); otherwise it goes out on the first tick after the next login. The pass
+   * hands out a row the way a tick does, which pushes that row's next turn 5 s ahead, so the tick that follows
+   * cannot send it again; and no pass is added while one is still waiting for its answer.
+   */
+  sendPendingNow(): void {
+    const myProvider = this._outboxProvider;
+    if (this.pendingTimer === null || myProvider === null || this._extraPass) return;
+    this._extraPass = true;
+    this._outboxPass(myProvider).finally(() => {
+      this._extraPass = false;
+    });
+  }
+
+  private _outboxPass(myProvider: MyProvider): Promise<void> {
+    return DBProvider.db.selectSending(myProvider).then(
+      (command) => {
+        if (!command) return;
+        try {
+          const message: unknown = JSON.parse(command.text ?? '');
+          if (!isJsonObject(message)) throw notAnObject(message);
+          message.slt = command.id;
+          debugLog('_pendingCommands: ' + JSON.stringify(message));
+          this.send(message);
+        } catch (err) {
+          debugLog('_pendingCommands error: ' + errorText(err));
+        }
+      },
+      (err: unknown) => debugLog('_pendingCommands error: ' + errorText(err)),
+    );
   }
 
   /**
@@ -335,9 +374,9 @@ export class SocketUtil implements InboundLink {
         continue;
       }
       try {
-        if (this.socketProvider) this.socketProvider.messageReceived = trimmed;
+        if (this.socketProvider) this.socketProvider.publish(trimmed, message);
         acknowledge(this, message);
-        clearOutbox(message);
+        clearOutbox(message, this.myProvider);
         handleCommand(this, context, message);
       } catch (err) {
         debugLog('socket **** uncathed error 2: ' + errorText(err));

@@ -2,6 +2,7 @@ import { useEffect, useId, useRef, type RefObject } from 'react';
 import { FONT_FAMILY } from '../design/theme';
 import type { InfoDialogOptions } from '../providers/screen_context';
 import type { OverlayController } from './overlay';
+import { ServerText } from './server_text';
 
 /** Which button closed the dialog. */
 export type InfoDialogResult = 'confirm' | 'second';
@@ -75,7 +76,8 @@ export function InfoDialog({
       </div>
       <h2 id={titleId}>{options.title}</h2>
       <p id={messageId} className="info-dialog-message">
-        {options.message}
+        {/* A refused login shows the server's own text here. */}
+        <ServerText text={options.message} />
       </p>
       <div className="info-dialog-buttons">
         {options.secondLabel !== undefined && (

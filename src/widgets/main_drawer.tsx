@@ -1,15 +1,20 @@
-import { useEffect, useLayoutEffect, useRef, type PointerEvent, type RefObject } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, type PointerEvent, type RefObject } from 'react';
+import { ProviderSocket, ProviderSocketContext } from '../bloc/provider_socket';
 import { CuentaPage } from '../pages/cuenta_page';
 import { ServiciosHistoricoPage } from '../pages/servicios_historico_page';
 import { getPlatform } from '../platform/platform';
 import { appSession } from '../providers/app_session';
 import { useMyProvider } from '../providers/contexts';
+import { borrarMisDatos } from '../providers/erase_data';
+import type { SocketUtil } from '../utils/socket_util';
 import { BottomSheetShape, useOutline } from './bottom_sheet_shape';
 import { DrawerItem } from './drawer_item';
+import { showInfoDialog } from './info_dialog';
 import { PersonGlyph } from './icons';
 import { _DrawerClipper, greetingName, leaveApp } from './main_drawer_controller';
 import { useNavigator } from './navigator';
 import { useBackLayer, useOverlay, type OverlayController } from './overlay';
+import { ServerText } from './server_text';
 
 /** Drag towards the edge past this share of the drawer's width (or a flick) closes it. */
 const CLOSE_THRESHOLD = 0.3;
@@ -100,6 +105,26 @@ function ClosedNotice({ onReopen }: { onReopen: () => void }) {
 }
 
 /** The leave-the-app sheet: "Cancelar" (or a tap outside, or Back) closes it, "Salir" closes the app. */
+/** Asks before erasing everything the app stored on the device; a failed erase is told, the rider stays. */
+export async function _openBorrarDatos(overlay: OverlayController, socketUtil: Pick<SocketUtil, 'stop'>) {
+  await showInfoDialog(overlay, {
+    title: 'Borrar mis datos',
+    message:
+      'Se borrarán de este dispositivo tu cuenta, tus direcciones y tu historial de viajes. Tendrás que registrarte de nuevo.',
+    confirmLabel: 'Borrar',
+    secondLabel: 'Cancelar',
+    onConfirm: () => {
+      borrarMisDatos(socketUtil).catch(
+        () =>
+          void showInfoDialog(overlay, {
+            title: 'Atención',
+            message: 'No se pudieron borrar tus datos. Intenta de nuevo.',
+          }),
+      );
+    },
+  });
+}
+
 export async function _openSignOutDrawer(overlay: OverlayController): Promise<void> {
   let closeSheet: (result: 'cancel' | 'leave') => void = () => {};
   const result = await overlay.show<'cancel' | 'leave'>(
@@ -143,6 +168,7 @@ function OpenDrawer({ onClose }: { onClose: () => void }) {
   useOutline(panel, _DrawerClipper);
 
   const name = greetingName(myProvider.loginModelResponse.nombre);
+  const socketHolder = useContext(ProviderSocketContext);
 
   const setShift = (dx: number, animate: boolean) => {
     const el = panel.current;
@@ -200,7 +226,7 @@ function OpenDrawer({ onClose }: { onClose: () => void }) {
             <div className="main-drawer-greeting">
               <span>Hola,</span>
               <span className="main-drawer-name" data-testid="drawer-name">
-                {name}
+                <ServerText text={name} />
               </span>
             </div>
           </div>
@@ -216,6 +242,13 @@ function OpenDrawer({ onClose }: { onClose: () => void }) {
             onPressed={() => {
               onClose();
               nav.push(<CuentaPage />);
+            }}
+          />
+          <DrawerItem
+            label="Borrar mis datos"
+            onPressed={() => {
+              onClose();
+              void _openBorrarDatos(overlay, ProviderSocket.of(socketHolder));
             }}
           />
           <div className="main-drawer-spacer" />

@@ -1,5 +1,6 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { debugLog, errorText } from '../../log';
+import { mapDrawn } from './first_draw';
 import type { MapLibreMapInstance } from './maplibre_map';
 import type { MapViewProps } from './map_port';
 
@@ -13,6 +14,8 @@ export function MapView(props: MapViewProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const propsRef = useRef(props);
   const instanceRef = useRef<MapLibreMapInstance | null>(null);
+  // Until the style is drawn the rider sees our loading sign, not an empty box.
+  const [drawn, setDrawn] = useState(false);
 
   useLayoutEffect(() => {
     propsRef.current = props;
@@ -26,7 +29,14 @@ export function MapView(props: MapViewProps) {
       ({ MapLibreMapInstance }) => {
         if (cancelled) return;
         try {
-          instanceRef.current = new MapLibreMapInstance(container, () => propsRef.current);
+          instanceRef.current = new MapLibreMapInstance(
+            container,
+            () => propsRef.current,
+            () => {
+              mapDrawn();
+              if (!cancelled) setDrawn(true);
+            },
+          );
         } catch (err) {
           // No WebGL, for one: the screen stays without a map rather than failing.
           debugLog('map error** ' + errorText(err));
@@ -57,5 +67,13 @@ export function MapView(props: MapViewProps) {
     instanceRef.current?.setLabel(label);
   }, [label]);
 
-  return <div ref={containerRef} className={props.className} style={props.className ? undefined : fill} />;
+  return (
+    <div ref={containerRef} className={props.className} style={props.className ? undefined : fill}>
+      {drawn ? null : (
+        <div className="map-loading" role="progressbar" aria-label="Cargando mapa">
+          <span className="map-loading-spinner" />
+        </div>
+      )}
+    </div>
+  );
 }

@@ -44,9 +44,22 @@ interface MoveTag {
 }
 
 // Writes to the vehicle source wait for an animation frame and come at least this far apart. Each write has the
-// worker cut the source's tiles again and the map draw every car again; with a thousand cars reporting once a second,
-// one write per frame would keep both busy all the time for no visible gain, as no car moves more than once a second.
-const MIN_WRITE_INTERVAL_MS = 200;
+// worker cut the source's tiles again and the map place every symbol again, which costs far more than our own work;
+// cars report once a second, so a second write within a second shows nothing new. A write after a quiet second goes
+// out in the next frame.
+export const MIN_WRITE_INTERVAL_MS = 1000;
+/** Above this many vehicles only those in or near the view are written to the map. */
+export const CULL_ABOVE = 1000;
+// How far beyond the view (a share of its width and height, on each side) vehicles are still written, so a short
+// pan shows cars at once; the rest are written when the camera comes to rest near them.
+const VIEW_MARGIN = 0.5;
+
+interface ViewBox {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
 
 const emptyCollection: FeatureCollection = { type: 'FeatureCollection', features: [] };
 
@@ -83,8 +96,8 @@ function toLngLatBounds(b: LatLngBounds): [[number, number], [number, number]] {
 
 /**
  * The map controller over a MapLibre map whose style has loaded. Vehicles are features of one GeoJSON source drawn
- * by one symbol layer; changes collect in memory and reach the source as one diff in an animation frame, at most five
- * times a second.
+ * by one symbol layer; changes collect in memory and reach the source as one diff in an animation frame, at most once
+ * a second. Above `CULL_ABOVE` vehicles, only those in or near the view are written.
  */
 export class MapLibreController implements MapController {
   private readonly _map: MapLibreMap;
@@ -99,9 +112,14 @@ export class MapLibreController implements MapController {
   private readonly _features = new Map<number, VehicleFeature>();
   private _nextId = 1;
   private readonly _icons = new Map<string, Promise<void>>();
-  private readonly _added = new Set<number>();
-  private readonly _updated = new Set<number>();
-  private readonly _removed = new Set<number>();
+  /** Vehicles added, moved or removed since the last write. */
+  private readonly _dirty = new Set<number>();
+  /** Vehicles the map's source holds. */
+  private readonly _inSource = new Set<number>();
+  /** Whether the last write left out vehicles far from the view. */
+  private _culled = false;
+  /** The view changed while vehicles were left out: the next write looks at every vehicle again. */
+  private _viewChanged = false;
   private _scheduled = false;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _frame: number | null = null;
@@ -227,7 +245,7 @@ export class MapLibreController implements MapController {
         bearing: options.iconRotate,
         geometry: options.geometry,
       });
-      this._added.add(id);
+      this._dirty.add(id);
       this._schedule();
     }
     return { id: String(id) };
@@ -239,15 +257,14 @@ export class MapLibreController implements MapController {
     if (!feature) return;
     feature.bearing = changes.iconRotate;
     feature.geometry = { lat: changes.geometry.lat, lng: changes.geometry.lng };
-    if (!this._added.has(id)) this._updated.add(id);
+    this._dirty.add(id);
     this._schedule();
   }
 
   removeSymbol(handle: SymbolHandle): void {
     const id = Number(handle.id);
     if (!this._features.delete(id)) return;
-    this._updated.delete(id);
-    if (!this._added.delete(id)) this._removed.add(id);
+    this._dirty.add(id);
     this._schedule();
   }
 
@@ -338,6 +355,10 @@ export class MapLibreController implements MapController {
 
   private readonly _onMoveEnd = () => {
     this._moving = false;
+    if (this._culled) {
+      this._viewChanged = true;
+      this._schedule();
+    }
     this._notify();
   };
 
@@ -399,22 +420,63 @@ export class MapLibreController implements MapController {
     this._flush();
   };
 
+  /** The view and its margin, when there are too many vehicles to write them all; else null. */
+  private _writeBox(): ViewBox | null {
+    if (this._features.size <= CULL_ABOVE) return null;
+    const b = this._map.getBounds();
+    const dLat = (b.getNorth() - b.getSouth()) * VIEW_MARGIN;
+    const dLng = (b.getEast() - b.getWest()) * VIEW_MARGIN;
+    return {
+      south: b.getSouth() - dLat,
+      north: b.getNorth() + dLat,
+      west: b.getWest() - dLng,
+      east: b.getEast() + dLng,
+    };
+  }
+
   private _flush(): void {
-    if (this._added.size + this._updated.size + this._removed.size === 0) return;
+    const box = this._writeBox();
+    // Every vehicle is looked at again when the set written may change: the view moved, or the count crossed the
+    // limit either way. Otherwise only the vehicles that changed.
+    const everyVehicle = this._viewChanged || (box !== null) !== this._culled;
+    if (!everyVehicle && this._dirty.size === 0) return;
+    this._viewChanged = false;
+    this._culled = box !== null;
+    const add: Feature<Point>[] = [];
     const update: GeoJSONFeatureDiff[] = [];
-    for (const id of this._updated) {
-      const v = this._features.get(id) as VehicleFeature;
-      update.push({
-        id,
-        newGeometry: { type: 'Point', coordinates: [v.geometry.lng, v.geometry.lat] },
-        addOrUpdateProperties: [{ key: 'bearing', value: v.bearing }],
-      });
+    const remove: number[] = [];
+    const visit = (id: number, changed: boolean) => {
+      const v = this._features.get(id);
+      const has = this._inSource.has(id);
+      const wanted =
+        v !== undefined &&
+        (box === null ||
+          (v.geometry.lat >= box.south &&
+            v.geometry.lat <= box.north &&
+            v.geometry.lng >= box.west &&
+            v.geometry.lng <= box.east));
+      if (wanted && !has) {
+        add.push(toFeature(v));
+        this._inSource.add(id);
+      } else if (wanted && changed) {
+        update.push({
+          id,
+          newGeometry: { type: 'Point', coordinates: [v.geometry.lng, v.geometry.lat] },
+          addOrUpdateProperties: [{ key: 'bearing', value: v.bearing }],
+        });
+      } else if (!wanted && has) {
+        remove.push(id);
+        this._inSource.delete(id);
+      }
+    };
+    if (everyVehicle) {
+      for (const id of this._features.keys()) visit(id, this._dirty.has(id));
+      for (const id of this._dirty) if (!this._features.has(id)) visit(id, true);
+    } else {
+      for (const id of this._dirty) visit(id, true);
     }
-    const add = [...this._added].map((id) => toFeature(this._features.get(id) as VehicleFeature));
-    const remove = [...this._removed];
-    this._added.clear();
-    this._updated.clear();
-    this._removed.clear();
+    this._dirty.clear();
+    if (add.length + update.length + remove.length === 0) return;
     this._lastWrite = this._source.updateData({ add, update, remove }).catch((err: unknown) => {
       debugLog('map vehicles error** ' + errorText(err));
     });

@@ -51,8 +51,11 @@ export class MapLibreMapInstance {
   private _compass: NavigationControl | null = null;
   private _controller: MapLibreController | null = null;
 
-  /** `props` reads the latest props, so the ready callback is the one of the last render. */
-  constructor(container: HTMLElement, props: () => MapViewProps) {
+  /**
+   * `props` reads the latest props, so the ready callback is the one of the last render; `onDrawn` is called once,
+   * when the style has been drawn.
+   */
+  constructor(container: HTMLElement, props: () => MapViewProps, onDrawn: () => void = () => undefined) {
     this._props = props;
     const p = props();
     const { target, zoom, bearing, tilt } = p.initialCamera;
@@ -81,6 +84,7 @@ export class MapLibreMapInstance {
     this.setLabel(p.label);
     this._map.on('error', (e: { error?: unknown }) => debugLog('map error** ' + errorText(e.error)));
     this._map.once('load', () => {
+      onDrawn();
       this._controller = new MapLibreController(this._map);
       // Browser tests drive and read the map through this; production builds leave it out.
       if (import.meta.env.VITE_E2E_PROBE === 'true') {

@@ -5,6 +5,7 @@ import { Device } from '@capacitor/device';
 import { capacitorPreferences } from '../capacitor/preferences';
 import { createHttpGeocoder } from '../geocoder';
 import type { Platform, PlatformKind } from '../platform';
+import { clearCachedFiles } from '../web/cache_storage';
 import { createWebSound } from '../web/sound';
 import { createNativeHaptics } from './haptics';
 import { appForeground } from './foreground';
@@ -44,6 +45,7 @@ export function createNativePlatform(): Platform {
       appVersion: async () => (await App.getInfo()).version,
       // The database and the preferences are files of the app, not web storage the system may clear.
       persistStorage: async () => null,
+      clearCachedFiles,
     },
     url: {
       canOpen: async (url) => /^https?:\/\//i.test(url),
@@ -52,6 +54,7 @@ export function createNativePlatform(): Platform {
     app: {
       // iOS lets no app close itself (the plugin has no such call there): the app stops and says it is closed.
       exit: () => (Capacitor.getPlatform() === 'ios' ? Promise.resolve() : App.exitApp()),
+      restart: async () => location.reload(),
       pushBackEntry: () => undefined,
       popBackEntry: () => undefined,
       onBack(handler) {

@@ -65,8 +65,12 @@ export class RecordingApp implements AppPort, UrlPort {
   private handlers: (() => boolean)[] = [];
   private foreground = true;
   private foregroundHandlers: ((foreground: boolean) => void)[] = [];
+  restarts = 0;
   async exit(): Promise<void> {
     this.exits++;
+  }
+  async restart(): Promise<void> {
+    this.restarts++;
   }
   pushBackEntry(): void {
     this.backEntries++;
@@ -120,6 +124,11 @@ export class RecordingDevice implements DevicePort {
   }
   async appVersion(): Promise<string> {
     return pkg.version;
+  }
+  cacheClears = 0;
+  async clearCachedFiles(): Promise<number> {
+    this.cacheClears++;
+    return 0;
   }
   async persistStorage(): Promise<boolean | null> {
     this.persistRequests++;

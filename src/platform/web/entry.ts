@@ -1,11 +1,11 @@
 import libel400 from '@fontsource/nunito/files/nunito-latin-400-normal.woff2?url';
 import libel700 from '@fontsource/nunito/files/nunito-latin-700-normal.woff2?url';
 import '../../styles.css';
-import { main } from '../../main';
-import { DBProvider } from '../../providers/db_provider';
+import { initialRoute, main } from '../../main';
 import { useOriginDefaults } from '../../settings';
 import { installPlatform } from '../install';
-import { shellAddressProblem } from '../shell_guard';
+import { firstMapDrawn } from '../map/first_draw';
+import { serviceWorker } from '.';
 
 // "libel" is the app's font family; Nunito (OFL) serves it.
 for (const [url, weight] of [
@@ -25,18 +25,30 @@ async function start(): Promise<void> {
 
   // Browser tests read the app's own database through this; production builds leave it out.
   if (import.meta.env.VITE_E2E_PROBE === 'true') {
-    (window as unknown as { __norvelDb: unknown }).__norvelDb = async (sql: string) =>
-      (await DBProvider.db.database).query(sql);
+    (window as unknown as { __norvelDb: unknown }).__norvelDb = async (sql: string) => {
+      const { DBProvider } = await import('../../providers/db_provider');
+      return (await DBProvider.db.database).query(sql);
+    };
   }
 
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root');
-  const refusal = platform.kind === 'web' ? null : shellAddressProblem(import.meta.env);
+  const refusal =
+    platform.kind === 'web' ? null : (await import('../shell_guard')).shellAddressProblem(import.meta.env);
   if (refusal !== null) {
     console.error(refusal);
     root.textContent = refusal;
   } else {
     await main(root);
+    // Only the browser: inside the phone shells the files come with the app. The worker's install fetches the
+    // whole app; on a slow link it must not compete with the map's own files, so it waits for the first map.
+    if (platform.kind === 'web' && serviceWorker) {
+      const firstScreen =
+        initialRoute === 'map'
+          ? Promise.race([firstMapDrawn(), new Promise<void>((resolve) => setTimeout(resolve, 30_000))])
+          : Promise.resolve();
+      void firstScreen.then(() => serviceWorker?.register());
+    }
   }
 }
 

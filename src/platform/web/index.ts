@@ -1,14 +1,11 @@
-import pkg from '../../../package.json' with { type: 'json' };
-import { createHttpGeocoder } from '../geocoder';
-import type { AppPort, Platform } from '../platform';
+import type { AppPort, GeocoderPort, NotificationPort, Platform, SqlitePort, TcpPort } from '../platform';
+import { clearCachedFiles } from './cache_storage';
 import { documentForeground } from './foreground';
 import { createWebLocation } from './location';
-import { createWebNotifications } from './notifications';
 import { webPreferences } from './preferences';
 import { createWebHaptics } from './haptics';
+import { createServiceWorkerUpdates } from './service_worker';
 import { createWebSound } from './sound';
-import { createWebSqlite } from './sqlite';
-import { createWebTcp } from './tcp';
 
 /**
  * Browser history as the back stack: one history entry per back entry the app holds, each recording its depth.
@@ -82,6 +79,9 @@ function historyApp(): Omit<AppPort, 'isForeground' | 'onForegroundChange'> {
     async exit() {
       window.close();
     },
+    async restart() {
+      location.reload();
+    },
     pushBackEntry() {
       want++;
       queueSettle();
@@ -97,20 +97,55 @@ function historyApp(): Omit<AppPort, 'isForeground' | 'onForegroundChange'> {
   };
 }
 
+/** `load()` once; a failed load is tried again on the next call. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () =>
+    (loading ??= load().catch((err: unknown) => {
+      loading = null;
+      throw err;
+    }));
+}
+
+// The link, the storage, the notifications and the geocoder serve the map screens only: their code loads with
+// their first call, outside the first screen's script.
+const webSqlite = once(async () => (await import('./sqlite')).createWebSqlite());
+const webTcp = once(async () => (await import('./tcp')).createWebTcp());
+const webGeocoder = once(async () => (await import('../geocoder')).createHttpGeocoder());
+
+const lazySqlite: SqlitePort = {
+  pathSeparator: '/',
+  documentsDirectory: async () => (await webSqlite()).documentsDirectory(),
+  open: async (path) => (await webSqlite()).open(path),
+};
+const lazyTcp: TcpPort = { connect: async (...args) => (await webTcp()).connect(...args) };
+const webNotifications = once(async () => (await import('./notifications')).createWebNotifications());
+const lazyNotifications: NotificationPort = {
+  requestPermission: async () => (await webNotifications()).requestPermission(),
+  notify: async (title, body) => (await webNotifications()).notify(title, body),
+};
+const lazyGeocoder: GeocoderPort = {
+  placemarkFromCoordinates: async (lat, lng) => (await webGeocoder()).placemarkFromCoordinates(lat, lng),
+};
+
+/** The browser's service worker, in builds that have one (not in the phone shells' builds). */
+export const serviceWorker = import.meta.env.SERVICE_WORKER === 'true' ? createServiceWorkerUpdates() : null;
+
 export function createWebPlatform(): Platform {
   return {
     kind: 'web',
     preferences: webPreferences,
     location: createWebLocation(),
-    geocoder: createHttpGeocoder(),
+    geocoder: lazyGeocoder,
     sound: createWebSound(),
     haptics: createWebHaptics(),
-    notifications: createWebNotifications(),
+    notifications: lazyNotifications,
     device: {
       info: async () => ({ kind: 'web', systemName: '', releaseVersion: '' }),
-      appVersion: async () => pkg.version,
+      appVersion: async () => import.meta.env.APP_VERSION,
       // OPFS (the database) and localStorage (the account) are best-effort storage until this is granted.
       persistStorage: async () => (navigator.storage?.persist ? navigator.storage.persist() : null),
+      clearCachedFiles,
     },
     url: {
       canOpen: async (url) => /^https?:\/\//i.test(url),
@@ -119,7 +154,8 @@ export function createWebPlatform(): Platform {
       },
     },
     app: { ...historyApp(), ...documentForeground() },
-    tcp: createWebTcp(),
-    sqlite: createWebSqlite(),
+    tcp: lazyTcp,
+    sqlite: lazySqlite,
+    ...(serviceWorker ? { appUpdate: serviceWorker } : {}),
   };
 }

@@ -9,6 +9,7 @@ import { MyProvider } from '../../providers/my_provider';
 import { Preferences } from '../../providers/preferences';
 import { SocketProvider } from '../../providers/socket_provider';
 import { overrideSettings, settings } from '../../settings';
+import { MAX_LINE_BYTES } from '../../utils/line_limit';
 import { SocketUtil } from '../../utils/socket_util';
 import { createNodePlatform, MemoryPreferences } from '../node';
 import { setPlatform, type TcpConnection } from '../platform';
@@ -209,5 +210,57 @@ describe('createWebTcp', () => {
     util.closeSocket();
     await waitUntil(() => log.lines.includes('ON DONE'), 'the end of the link');
     if (util.reconnectTimer) clearInterval(util.reconnectTimer);
+  });
+
+  it('keeps the link through hostile long lines: what fits is carried, what cannot be answered is not sent', async () => {
+    const sim = await startDispatchSimulator({ port: 0, autoRide: false, idleVehicles: 0, log: () => {} });
+    cleanups.push(() => sim.stop());
+    const bridge = await startBridge({
+      targetHost: '127.0.0.1',
+      targetPort: sim.port,
+      allowedOrigins: [ORIGIN],
+      logger: () => {},
+    });
+    cleanups.push(() => bridge.close());
+    overrideSettings({ bridgeUrl: bridge.url });
+    setPlatform({
+      ...createNodePlatform({ preferences: new MemoryPreferences({ nickname: 'ana' }) }),
+      tcp: createWebTcp(PageSocket),
+    });
+    Preferences._resetForTests();
+    const log = captureLog();
+    cleanups.push(() => log.stop());
+    const util = new SocketUtil();
+    const context = {
+      myProvider: new MyProvider(),
+      socketProvider: new SocketProvider(),
+      showInfoDialog: vi.fn(async () => {}),
+      isMounted: () => true,
+    };
+    cleanups.push(() => {
+      for (const t of [util.aliveTimer, util.pendingTimer, util.reconnectTimer]) if (t) clearInterval(t);
+      util.closeSocket();
+    });
+    expect(await util.connect(context, () => {})).toBe(true);
+    await waitUntil(() => log.lines.includes('Setting LoginModelResponse'), 'the accepted login');
+
+    const umcs = () => sim.received.filter((l) => l.message.cmd === 'UMC');
+    // Its answer, about 130 bytes longer, still fits: the bridge must carry a line this long.
+    const fits = 'a'.repeat(MAX_LINE_BYTES - 400);
+    // The line fits, its answer cannot.
+    const tooLong = 'b'.repeat(MAX_LINE_BYTES - 40);
+    // The line itself is too long: dropped on arrival.
+    const dropped = 'c'.repeat(MAX_LINE_BYTES + 10);
+    for (const mc of [fits, tooLong, dropped, tooLong, 'after']) sim.sendRaw(`{"cmd":"C9","mc":"${mc}"}\n`);
+    await waitUntil(
+      () => umcs().some((l) => l.message.mc === 'after'),
+      'the acknowledgement of the last line',
+    );
+    expect(umcs().map((l) => l.message.mc)).toEqual([fits, 'after']);
+    expect(log.lines.filter((l) => l.startsWith('send ** line too long, not sent: UMC '))).toHaveLength(2);
+    expect(log.lines.filter((l) => l.includes('bytes dropped'))).toHaveLength(1);
+    expect(log.lines).not.toContain('ON DONE');
+    expect(sim.connectionCount).toBe(1);
+    expect(util.connected).toBe(true);
   });
 });
