@@ -109,6 +109,7 @@ function screenReaction(context: ScreenContext): () => void {
     markers: new VehicleMarkers(surface),
     camera: new MapCamera(surface),
     openSheet: () => undefined,
+    closeSheet: () => undefined,
   };
   const provider = context.socketProvider;
   return () => reactToServerLine(host, provider.messageReceived, provider.messageDecoded);
