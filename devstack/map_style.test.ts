@@ -72,6 +72,21 @@ describe('the map style', () => {
     expect(style.glyphs).toBe(`${origin()}/map/fonts/{fontstack}/{range}.pbf`);
   });
 
+  it('has a dark variant: the same sources and layers, a dark ground and light labels', async () => {
+    const read = async (pathname: string) =>
+      JSON.parse((await get(pathname)).body.toString()) as StyleSpecification;
+    const light = await read('/map/style.json');
+    const dark = await read('/map/style-dark.json');
+    expect(validateStyleMin(dark)).toEqual([]);
+    expect(dark.sources).toEqual(light.sources);
+    expect(dark.layers.map((l) => l.id)).toEqual(light.layers.map((l) => l.id));
+    const paint = (s: StyleSpecification, id: string, key: string) =>
+      (s.layers.find((l) => l.id === id)?.paint as Record<string, unknown>)[key];
+    expect(paint(dark, 'background', 'background-color')).toBe('#1B1C22');
+    expect(paint(dark, 'street-label', 'text-color')).toBe('#E4E3FF');
+    expect(paint(light, 'street-label', 'text-color')).toBe('#040326');
+  });
+
   it('labels the streets along their lines with fonts it serves', async () => {
     const style = JSON.parse((await get('/map/style.json')).body.toString()) as StyleSpecification;
     const label = style.layers.find((l) => l.type === 'symbol' && l.layout?.['symbol-placement'] === 'line');

@@ -15,7 +15,8 @@ import {
 
 /**
  * The dev stack's own map: a MapLibre style (v8) over GeoJSON of the synthetic grid, and the glyphs its labels
- * need. Served at /map/style.json, /map/streets.geojson, /map/parks.geojson and
+ * need. Served at /map/style.json (its dark variant at /map/style-dark.json), /map/streets.geojson,
+ * /map/parks.geojson and
  * /map/fonts/{fontstack}/{range}.pbf.
  */
 
@@ -28,12 +29,45 @@ export const FONTSTACKS: Readonly<Record<string, string>> = {
   'Nunito Bold': 'nunito-bold',
 };
 
-const NAVY = '#040326';
-const BACKGROUND = '#F3F2EE';
-const CASING = '#C4C5CC';
-const PARK = '#BFE2A8';
-const PARK_EDGE = '#8FC774';
-const PARK_TEXT = '#2F6A1E';
+/** The colours of one appearance of the map. */
+interface Palette {
+  background: string;
+  casing: string;
+  majorCasing: string;
+  street: string;
+  park: string;
+  parkEdge: string;
+  parkText: string;
+  label: string;
+  halo: string;
+}
+
+const LIGHT: Palette = {
+  background: '#F3F2EE',
+  casing: '#C4C5CC',
+  majorCasing: '#B3B4BE',
+  street: '#FFFFFF',
+  park: '#BFE2A8',
+  parkEdge: '#8FC774',
+  parkText: '#2F6A1E',
+  label: '#040326',
+  halo: '#FFFFFF',
+};
+
+/** The same grid for riders whose system asks for a dark appearance. */
+const DARK: Palette = {
+  background: '#1B1C22',
+  casing: '#2E3039',
+  majorCasing: '#3A3D48',
+  street: '#44475A',
+  park: '#23402A',
+  parkEdge: '#2F5A37',
+  parkText: '#A8D99A',
+  label: '#E4E3FF',
+  halo: '#1B1C22',
+};
+
+export type MapScheme = 'light' | 'dark';
 
 type Position = [number, number];
 
@@ -96,11 +130,12 @@ function width(major: number, minor: number): unknown {
 }
 
 /** The style, with every URL absolute on `origin` (MapLibre resolves sources and glyphs against nothing else). */
-export function mapStyle(origin: string): object {
+export function mapStyle(origin: string, scheme: MapScheme = 'light'): object {
   const major = ['==', ['get', 'major'], true];
+  const c = scheme === 'dark' ? DARK : LIGHT;
   return {
     version: 8,
-    name: 'Norvel dev grid',
+    name: scheme === 'dark' ? 'Norvel dev grid (dark)' : 'Norvel dev grid',
     center: [GRID_CENTRE.lng, GRID_CENTRE.lat],
     zoom: 15,
     glyphs: `${origin}/map/fonts/{fontstack}/{range}.pbf`,
@@ -109,12 +144,12 @@ export function mapStyle(origin: string): object {
       parks: { type: 'geojson', data: `${origin}/map/parks.geojson` },
     },
     layers: [
-      { id: 'background', type: 'background', paint: { 'background-color': BACKGROUND } },
+      { id: 'background', type: 'background', paint: { 'background-color': c.background } },
       {
         id: 'parks',
         type: 'fill',
         source: 'parks',
-        paint: { 'fill-color': PARK, 'fill-outline-color': PARK_EDGE },
+        paint: { 'fill-color': c.park, 'fill-outline-color': c.parkEdge },
       },
       {
         id: 'street-casing',
@@ -122,7 +157,7 @@ export function mapStyle(origin: string): object {
         source: 'streets',
         layout: { 'line-cap': 'round', 'line-join': 'round' },
         paint: {
-          'line-color': ['case', major, '#B3B4BE', CASING],
+          'line-color': ['case', major, c.majorCasing, c.casing],
           'line-width': width(1.7, 1.25),
         },
       },
@@ -132,7 +167,7 @@ export function mapStyle(origin: string): object {
         source: 'streets',
         layout: { 'line-cap': 'round', 'line-join': 'round' },
         paint: {
-          'line-color': '#FFFFFF',
+          'line-color': c.street,
           'line-width': width(1.4, 1.0),
         },
       },
@@ -147,7 +182,7 @@ export function mapStyle(origin: string): object {
           'text-size': ['interpolate', ['linear'], ['zoom'], 14, 11, 18, 15],
           'text-max-width': 6,
         },
-        paint: { 'text-color': PARK_TEXT, 'text-halo-color': '#FFFFFF', 'text-halo-width': 1.2 },
+        paint: { 'text-color': c.parkText, 'text-halo-color': c.halo, 'text-halo-width': 1.2 },
       },
       {
         id: 'street-label',
@@ -162,7 +197,7 @@ export function mapStyle(origin: string): object {
           'text-size': ['interpolate', ['linear'], ['zoom'], 14, 10, 17, 13, 19, 16],
           'text-letter-spacing': 0.02,
         },
-        paint: { 'text-color': NAVY, 'text-halo-color': '#FFFFFF', 'text-halo-width': 1.5 },
+        paint: { 'text-color': c.label, 'text-halo-color': c.halo, 'text-halo-width': 1.5 },
       },
     ],
   };
@@ -226,7 +261,10 @@ export async function handleMap(req: http.IncomingMessage, res: http.ServerRespo
   if (!pathname.startsWith('/map/')) return false;
   const isFont = pathname.startsWith('/map/fonts/');
   const known =
-    isFont || ['/map/style.json', '/map/streets.geojson', '/map/parks.geojson'].includes(pathname);
+    isFont ||
+    ['/map/style.json', '/map/style-dark.json', '/map/streets.geojson', '/map/parks.geojson'].includes(
+      pathname,
+    );
   if (!known) return false;
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     send(req, res, 405, 'text/plain; charset=utf-8', 'Method Not Allowed', 'no-cache', {
@@ -249,14 +287,15 @@ export async function handleMap(req: http.IncomingMessage, res: http.ServerRespo
     else send(req, res, 200, 'application/x-protobuf', data, 'public, max-age=86400');
     return true;
   }
-  if (pathname === '/map/style.json') {
+  if (pathname === '/map/style.json' || pathname === '/map/style-dark.json') {
+    const scheme = pathname === '/map/style-dark.json' ? 'dark' : 'light';
     // The style names the origin it was asked on, so caches must keep one copy per Host.
     send(
       req,
       res,
       200,
       'application/json; charset=utf-8',
-      JSON.stringify(mapStyle(requestOrigin(req))),
+      JSON.stringify(mapStyle(requestOrigin(req), scheme)),
       'no-cache',
       {
         Vary: 'Host',

@@ -185,7 +185,7 @@ describe('the account screens after a ride', () => {
         'click',
         () => {
           w.__picked.tapAt = performance.now();
-          const field = document.querySelector<HTMLInputElement>('input[aria-label="Dirección de Origen"]')!;
+          const field = document.querySelector<HTMLTextAreaElement>('[aria-label="Dirección de Origen"]')!;
           const sample = () => {
             const at = w.__norvelMap.cameraPosition!.target;
             w.__picked.samples.push({

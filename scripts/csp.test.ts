@@ -46,6 +46,12 @@ describe('contentSecurityPolicy', () => {
       'https://tiles.example.com',
       ['connect-src', 'img-src'],
     ],
+    [
+      'VITE_MAP_STYLE_DARK_URI',
+      'https://night.example.com/styles/night.json',
+      'https://night.example.com',
+      ['connect-src', 'img-src'],
+    ],
   ])('puts the origin of %s only where it is used', (key, value, origin, into) => {
     const got = directives({ [key]: value });
     for (const [name, base] of Object.entries(BASE)) {

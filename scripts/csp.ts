@@ -11,6 +11,7 @@ const addressSettings: Record<string, readonly ('connect-src' | 'img-src')[]> = 
   // MapLibre loads the style, tiles, glyphs and sprites with fetch (sprites then drawn via createImageBitmap);
   // img-src covers its image-element fallback. A configured style serves those from its own origin.
   VITE_MAP_STYLE_URI: ['connect-src', 'img-src'],
+  VITE_MAP_STYLE_DARK_URI: ['connect-src', 'img-src'],
 };
 
 function originOf(value: string | undefined): string | null {

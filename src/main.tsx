@@ -114,7 +114,7 @@ export function MyApp() {
       <MyProviderContext.Provider value={myProvider}>
         <BlocProviderContext.Provider value={new BlocProvider()}>
           <ProviderSocketContext.Provider value={new ProviderSocket()}>
-            <div className="app" lang="en-US">
+            <div className="app">
               <OverlayHost>
                 <Navigator routes={routes} initialRoute={route} />
                 <UpdatePrompt />

@@ -18,6 +18,8 @@ export interface Settings {
   photoBase: string;
   /** Map style URI. */
   mapStyleUri: string;
+  /** Map style URI when the system asks for a dark appearance; the light style unless set. */
+  mapStyleDarkUri: string;
   /** Reverse geocoder URL (Nominatim `/reverse` format). */
   geocoderUrl: string;
   /** Privacy-policy page, opened from the registration screen. */
@@ -56,6 +58,7 @@ const explicit = {
   gatewayBase: text('VITE_GATEWAY_BASE'),
   photoBase: text('VITE_PHOTO_BASE'),
   mapStyleUri: text('VITE_MAP_STYLE_URI'),
+  mapStyleDarkUri: text('VITE_MAP_STYLE_DARK_URI'),
   geocoderUrl: text('VITE_GEOCODER_URL'),
   privacyPolicyUrl: text('VITE_PRIVACY_POLICY_URL'),
 };
@@ -69,6 +72,7 @@ function devStackDefaults(
     gatewayBase: origin,
     photoBase: origin,
     mapStyleUri: `${origin}/map/style.json`,
+    mapStyleDarkUri: `${origin}/map/style-dark.json`,
     geocoderUrl: `${origin}/geocoder/reverse`,
     privacyPolicyUrl: `${origin}/privacy.html`,
   };
@@ -83,6 +87,8 @@ function build(origin: string): Settings {
     gatewayBase: explicit.gatewayBase ?? defaults.gatewayBase,
     photoBase: explicit.photoBase ?? defaults.photoBase,
     mapStyleUri: explicit.mapStyleUri ?? defaults.mapStyleUri,
+    // A configured light style without a dark one is used in both appearances.
+    mapStyleDarkUri: explicit.mapStyleDarkUri ?? explicit.mapStyleUri ?? defaults.mapStyleDarkUri,
     geocoderUrl: explicit.geocoderUrl ?? defaults.geocoderUrl,
     privacyPolicyUrl: explicit.privacyPolicyUrl ?? defaults.privacyPolicyUrl,
     nodeDataDir: '.data',

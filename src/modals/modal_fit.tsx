@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, type MouseEvent, type PointerEvent, type RefObject } from 'react';
-import { PRIMARY } from '../design/theme';
 import { debugLog, errorText } from '../log';
 import type { Text } from '../models/text_record';
 import type { VehiculoAsignadoModelResponse } from '../models/vehiculo_asignado_model_response';
@@ -287,7 +286,7 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
         >
           <span className="modal-fit-drag-bar" />
         </div>
-        <div className="modal-fit-panel" style={{ borderColor: PRIMARY }}>
+        <div className="modal-fit-panel">
           {arrived && (
             <p className="modal-fit-arrived" data-testid="sheet-arrived">
               <strong>{ARRIVED_TEXT}</strong>
@@ -317,10 +316,12 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
               <div className="modal-fit-line">
                 <ServerText text={vehicle.driver} />
               </div>
-              {/* Plate, make and line joined by single blanks, each isolated on its own. */}
+              {/* Plate, make and line joined by single blanks, each isolated on its own; the plate keeps to one line. */}
               <div className="modal-fit-line" data-testid="vehicle-line">
-                <ServerText text={vehicle.placa} /> <ServerText text={vehicle.marca} />{' '}
-                <ServerText text={vehicle.linea} />
+                <span className="modal-fit-plate">
+                  <ServerText text={vehicle.placa} />
+                </span>{' '}
+                <ServerText text={vehicle.marca} /> <ServerText text={vehicle.linea} />
               </div>
               <RatingStars value={stars} onChange={setStars} size={25} />
             </div>

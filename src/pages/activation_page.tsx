@@ -65,7 +65,7 @@ export function ActivationPage() {
   }, [provider, navigator]);
 
   return (
-    <div className="activation-page">
+    <main className="activation-page">
       <BackArrow onPressed={() => navigator.pushReplacementNamed('register')} />
       <div className="activation-content">
         {email !== null && (
@@ -81,6 +81,6 @@ export function ActivationPage() {
           </>
         )}
       </div>
-    </div>
+    </main>
   );
 }

@@ -16,7 +16,7 @@ export function CancelPage() {
         <PulsingCircle color="#fff" size={50} periodMs={1000} />
       </div>
       <div className="cancel-page-slider">
-        <SlideToCancel label="Cancelar Servicio" onSubmit={() => cancelService(myProvider)} />
+        <SlideToCancel label="Cancelar Servicio" onSubmit={() => cancelService(myProvider)} takeFocus />
       </div>
     </section>
   );

@@ -15,7 +15,7 @@ function AvatarImage() {
 /** About: the app's icon and who made it; nothing to do here but close. */
 export function CuentaPage() {
   return (
-    <div className="cuenta-page">
+    <main className="cuenta-page">
       <MenuIcon icon="close" closes />
       <div className="cuenta-scroll">
         <div className="cuenta-content">
@@ -31,6 +31,6 @@ export function CuentaPage() {
           </section>
         </div>
       </div>
-    </div>
+    </main>
   );
 }

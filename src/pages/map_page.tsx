@@ -1,9 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useSocketUtil } from '../bloc/provider_socket';
 import { debugLog, errorText } from '../log';
 import { closeModalFit, showModalFit } from '../modals/modal_fit';
 import { MapView } from '../platform/map/map_view';
-import { useListenable, useMyProvider } from '../providers/contexts';
+import { useListenable, useMyProvider, useSocketProvider } from '../providers/contexts';
 import { useScreenContext } from '../providers/use_screen_context';
 import { settings } from '../settings';
 import { BookingRequest } from '../widgets/booking_request';
@@ -15,13 +15,14 @@ import { PickUpPin } from '../widgets/pick_up_pin';
 import { useOverlay } from '../widgets/overlay';
 import { PlaceholderWidget } from '../widgets/place_holder_widget';
 import { CancelPage } from './cancel_page';
+import { mapCanvasLabel } from './map_canvas_label';
 import { MapPageController } from './map_controller';
 import { mapState } from './map_state';
 import { LinkBanner, RideSummaryCard, RiderStatusContext } from './rider_status_views';
 
 function LocationSpinner() {
   return (
-    <div className="map-page map-page-waiting">
+    <main className="map-page map-page-waiting">
       <div role="progressbar" aria-label="Cargando" className="progress-indicator-spinner">
         <svg viewBox="0 0 48 48" width="48" height="48" aria-hidden="true" focusable="false">
           <circle
@@ -45,7 +46,7 @@ function LocationSpinner() {
           />
         </svg>
       </div>
-    </div>
+    </main>
   );
 }
 
@@ -56,19 +57,33 @@ export function MapPage() {
   const screen = useScreenContext();
   const socketUtil = useSocketUtil();
   const overlay = useOverlay();
+  const carButton = useRef<HTMLButtonElement>(null);
   const [controller] = useState(
     () =>
       new MapPageController({
         context: screen,
         socketUtil,
         openSheet: () => {
-          showModalFit(overlay).catch((err: unknown) => debugLog('sheet error ' + errorText(err)));
+          showModalFit(overlay)
+            .then(() => {
+              // The control that opened the sheet may be gone (the waiting band's slider): the car button then.
+              const button = carButton.current;
+              const active = button?.ownerDocument.activeElement;
+              if (button && (!active || active === button.ownerDocument.body)) button.focus();
+            })
+            .catch((err: unknown) => debugLog('sheet error ' + errorText(err)));
         },
         closeSheet: closeModalFit,
       }),
   );
   useListenable(controller);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // Positions arrive as received lines; the screen is rebuilt only when the words change.
+  const socketProvider = useSocketProvider({ listen: false });
+  useListenable(mapState.txt);
+  const mapLabel = useSyncExternalStore(socketProvider.subscribe, () =>
+    mapCanvasLabel(provider, mapState.txt.text),
+  );
 
   useEffect(() => {
     controller.mount();
@@ -92,7 +107,7 @@ export function MapPage() {
   if (gate === 'pending') return <LocationSpinner />;
   if (gate === 'denied') {
     return (
-      <div className="map-page map-placeholder">
+      <main className="map-page map-placeholder">
         <PlaceholderWidget
           title="Permitir Acceso a la ubicación"
           message="Permite el acceso a la ubicación desde la Configuración del Dispositivo."
@@ -108,38 +123,16 @@ export function MapPage() {
         {/* The drawer stays within reach: the rider can still see the history or leave. */}
         <MenuIcon icon="menu" label="Menú" onPress={() => setDrawerOpen(true)} />
         <MainDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
-      </div>
+      </main>
     );
   }
 
+  // The map comes last, so a Tab cycle reaches the screen's controls before the map's own keyboard moves.
   return (
-    <div className="map-page map-content" data-testid="map-content">
-      <div className="map-view-box" data-testid="map-view">
-        <MapView
-          initialCamera={controller.initialCamera()}
-          styleUri={settings.mapStyleUri}
-          compassEnabled
-          rotateGestures
-          scrollGestures
-          zoomGestures
-          tiltGestures
-          onMapCreated={controller._onMapCreated}
-          className="map-view"
-        />
-      </div>
+    <main className="map-page map-content" data-testid="map-content">
       <MenuIcon icon="menu" label="Menú" onPress={() => setDrawerOpen(true)} />
       {/* While a service is requested or under way the pick-up point is drawn on the map, where it is. */}
       {(step === 'step 1' || step === 'step 1 favorita / reciente') && <PickUpPin />}
-      {step === 'step 5' && controller.camera.framingPaused && (
-        <button type="button" className="map-centre-button" onClick={() => controller.onCentrePressed()}>
-          Centrar
-        </button>
-      )}
-      <MyLocationButton
-        step1={step === 'step 1'}
-        covered={step === 'solicitar servicio'}
-        onPress={() => controller.onMyLocationPressed()}
-      />
       {(step === 'step 1' || step === 'step 1 favorita / reciente') && !controller.checkingOutbox && (
         <BookingRequest />
       )}
@@ -148,8 +141,34 @@ export function MapPage() {
         <LinkBanner />
         <RideSummaryCard />
       </RiderStatusContext.Provider>
+      {step === 'step 5' && controller.camera.framingPaused && (
+        <button type="button" className="map-centre-button" onClick={() => controller.onCentrePressed()}>
+          Centrar
+        </button>
+      )}
+      <MyLocationButton
+        ref={carButton}
+        step1={step === 'step 1'}
+        covered={step === 'solicitar servicio'}
+        onPress={() => controller.onMyLocationPressed()}
+      />
+      <div className="map-view-box" data-testid="map-view">
+        <MapView
+          initialCamera={controller.initialCamera()}
+          styleUri={settings.mapStyleUri}
+          darkStyleUri={settings.mapStyleDarkUri}
+          compassEnabled
+          rotateGestures
+          scrollGestures
+          zoomGestures
+          tiltGestures
+          onMapCreated={controller._onMapCreated}
+          label={mapLabel}
+          className="map-view"
+        />
+      </div>
       <LiveRegion />
       <MainDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
-    </div>
+    </main>
   );
 }

@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { GREY, PRIMARY } from '../design/theme';
+import { GREY } from '../design/theme';
 import type { DireccionesDbModel } from '../models/direcciones_db_model';
 import { useMyProvider } from '../providers/contexts';
 import type { MyProvider } from '../providers/my_provider';
@@ -114,7 +114,7 @@ export function MoreOptions() {
   const { shown, more } = usePagedRows(list.length, tab);
 
   return (
-    <div className="more-options-page">
+    <main className="more-options-page">
       <MenuIcon icon="close" closes />
       {!_loaded ? (
         <Loading />
@@ -128,7 +128,6 @@ export function MoreOptions() {
                 role="tab"
                 aria-selected={tab === t}
                 className="more-options-tab"
-                style={tab === t ? { background: PRIMARY, color: '#fff' } : { color: PRIMARY }}
                 onClick={() => select(t)}
               >
                 {t}
@@ -152,6 +151,6 @@ export function MoreOptions() {
           </div>
         </>
       )}
-    </div>
+    </main>
   );
 }

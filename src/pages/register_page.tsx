@@ -187,7 +187,7 @@ export function RegisterPage() {
   };
 
   return (
-    <div className="register-page">
+    <main className="register-page">
       <img className="register-logo" src="assets/img/logo.png" alt="Norvel" height={120} />
       <div className="register-scroll">
         <form className="register-card" noValidate onSubmit={(e) => e.preventDefault()}>
@@ -223,6 +223,6 @@ export function RegisterPage() {
         </form>
         <div className="register-bottom-space" />
       </div>
-    </div>
+    </main>
   );
 }

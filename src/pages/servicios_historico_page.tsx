@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef } from 'react';
-import { GREY, PRIMARY } from '../design/theme';
+import { GREY } from '../design/theme';
 import type { ServiceModel } from '../models/db/service_model';
 import { useMyProvider } from '../providers/contexts';
 import type { MyProvider } from '../providers/my_provider';
@@ -40,13 +40,13 @@ function ServiceCard({ service }: { service: ServiceModel }) {
     <article className="service-card">
       <Circulo />
       <div className="service-card-lines">
-        <div className="service-line destino-id" style={{ color: PRIMARY }}>
+        <div className="service-line destino-id">
           <span className="service-destino">
             <ServerText text={t.destino} />
           </span>
           <span className="service-id">{t.id}</span>
         </div>
-        <div className="service-line estado-placa" style={{ color: PRIMARY }}>
+        <div className="service-line estado-placa">
           <span className="service-estado">
             <ServerText text={t.estado} />
           </span>
@@ -87,7 +87,7 @@ export function ServiciosHistoricoPage() {
   const list = provider.serviceModel;
   const { shown, more } = usePagedRows(list.length);
   return (
-    <div className="historico-page">
+    <main className="historico-page">
       <MenuIcon icon="close" closes />
       {!_loaded ? (
         <Loading />
@@ -109,6 +109,6 @@ export function ServiciosHistoricoPage() {
           {more}
         </>
       )}
-    </div>
+    </main>
   );
 }

@@ -12,6 +12,16 @@ const good: BuildEnv = {
 describe('shellAddressProblem', () => {
   it.each<[string, BuildEnv, string | null]>([
     ['every address secure', good, null],
+    [
+      'a secure dark map style',
+      { ...good, VITE_MAP_STYLE_DARK_URI: 'https://tiles.example.com/dark.json' },
+      null,
+    ],
+    [
+      'a plain-HTTP dark map style',
+      { ...good, VITE_MAP_STYLE_DARK_URI: 'http://tiles.example.com/dark.json' },
+      'VITE_MAP_STYLE_DARK_URI must be a https://',
+    ],
     ['nothing set', {}, 'VITE_GATEWAY_BASE is not set'],
     ['the bridge unset', { ...good, VITE_BRIDGE_URL: undefined }, 'VITE_BRIDGE_URL is not set'],
     ['an empty photo base', { ...good, VITE_PHOTO_BASE: '  ' }, 'VITE_PHOTO_BASE is not set'],

@@ -10,6 +10,11 @@ export const SHELL_ADDRESSES: readonly (readonly [setting: string, scheme: 'http
   ['VITE_GEOCODER_URL', 'https:'],
 ];
 
+/** Addresses a shell may leave unset (they then fall back to another setting), and the scheme each must use. */
+export const SHELL_OPTIONAL_ADDRESSES: readonly (readonly [setting: string, scheme: 'https:'])[] = [
+  ['VITE_MAP_STYLE_DARK_URI', 'https:'],
+];
+
 /** Build switch for a shell that talks to a dev stack on the local network over plain HTTP. */
 export const SHELL_DEV_SWITCH = 'VITE_SHELL_DEV';
 
@@ -21,10 +26,12 @@ export const SHELL_DEV_SWITCH = 'VITE_SHELL_DEV';
 export function shellAddressProblem(env: BuildEnv): string | null {
   const dev = env[SHELL_DEV_SWITCH];
   if (dev === true || dev === 'true') return null;
-  for (const [setting, scheme] of SHELL_ADDRESSES) {
+  const optional = new Set(SHELL_OPTIONAL_ADDRESSES.map(([setting]) => setting));
+  for (const [setting, scheme] of [...SHELL_ADDRESSES, ...SHELL_OPTIONAL_ADDRESSES]) {
     const raw = env[setting];
     const value = typeof raw === 'string' ? raw.trim() : '';
     const wanted = `${scheme}//`;
+    if (value === '' && optional.has(setting)) continue;
     if (value === '') {
       return `${setting} is not set: a phone build needs a ${wanted} address (or ${SHELL_DEV_SWITCH}=true for a dev stack)`;
     }

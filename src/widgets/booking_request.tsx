@@ -13,21 +13,29 @@ export function BookingRequest() {
 
   return (
     <div className="booking-request">
-      <h2 className="booking-request-title">BÚSCAME EN</h2>
-      {/* Places itself 60 from the right and 131 from the bottom of the map content. */}
-      <MoreOptionsButton />
+      {/* The title's row: the favourites button at its right, the map's my-location button after that. */}
+      <div className="booking-request-head">
+        <h1 className="booking-request-title">BÚSCAME EN</h1>
+        <MoreOptionsButton />
+      </div>
       <div className="booking-request-address">
         <span className="booking-request-dot" aria-hidden="true" />
-        <input
-          type="text"
+        {/* One line of text that wraps instead of scrolling out of sight: the rider must see all of it. */}
+        <textarea
+          rows={1}
           inputMode="text"
+          enterKeyHint="done"
           dir="ltr"
           aria-label={ADDRESS_HINT}
           placeholder={ADDRESS_HINT}
           maxLength={ADDRESS_MAX_LENGTH}
           autoComplete="off"
+          spellCheck={false}
           value={mapState.txt.text}
           onChange={(e) => onAddressChanged(e.target.value, myProvider.bookingModelRequest)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') e.preventDefault();
+          }}
         />
       </div>
       <button

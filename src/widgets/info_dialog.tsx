@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, type RefObject } from 'react';
-import { FONT_FAMILY, GREY, PRIMARY } from '../design/theme';
+import { FONT_FAMILY } from '../design/theme';
 import type { InfoDialogOptions } from '../providers/screen_context';
 import type { OverlayController } from './overlay';
 import { ServerText } from './server_text';
@@ -67,32 +67,25 @@ export function InfoDialog({
       aria-describedby={messageId}
       style={{ fontFamily: FONT_FAMILY }}
     >
-      <div className="info-dialog-header" aria-hidden="true" style={{ background: PRIMARY }}>
+      <div className="info-dialog-header" aria-hidden="true">
         <svg className="info-dialog-glyph" viewBox="0 0 24 24" width="40" height="40" focusable="false">
           <circle cx="12" cy="12" r="10" fill="none" stroke="#fff" strokeWidth="2" />
           <circle cx="12" cy="7.4" r="1.4" fill="#fff" />
           <rect x="10.8" y="10.2" width="2.4" height="7.6" rx="1.1" fill="#fff" />
         </svg>
       </div>
-      <h2 id={titleId} style={{ color: PRIMARY }}>
-        {options.title}
-      </h2>
+      <h2 id={titleId}>{options.title}</h2>
       <p id={messageId} className="info-dialog-message">
         {/* A refused login shows the server's own text here. */}
         <ServerText text={options.message} />
       </p>
       <div className="info-dialog-buttons">
         {options.secondLabel !== undefined && (
-          <button type="button" style={{ background: GREY, color: 'white' }} onClick={() => press('second')}>
+          <button type="button" className="info-dialog-second" onClick={() => press('second')}>
             {options.secondLabel}
           </button>
         )}
-        <button
-          type="button"
-          autoFocus
-          style={{ background: PRIMARY, color: 'white' }}
-          onClick={() => press('confirm')}
-        >
+        <button type="button" autoFocus className="info-dialog-confirm" onClick={() => press('confirm')}>
           {options.confirmLabel ?? 'Ok'}
         </button>
       </div>

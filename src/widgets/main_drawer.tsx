@@ -1,6 +1,5 @@
 import { useContext, useEffect, useLayoutEffect, useRef, type PointerEvent, type RefObject } from 'react';
 import { ProviderSocket, ProviderSocketContext } from '../bloc/provider_socket';
-import { PRIMARY } from '../design/theme';
 import { CuentaPage } from '../pages/cuenta_page';
 import { ServiciosHistoricoPage } from '../pages/servicios_historico_page';
 import { getPlatform } from '../platform/platform';
@@ -64,12 +63,12 @@ function LeaveSheet({ onCancel, onLeave }: { onCancel: () => void; onLeave: () =
         if (e.target === e.currentTarget) onCancel();
       }}
     >
-      <div ref={sheet} className="leave-sheet-body" style={{ background: PRIMARY }}>
+      <div ref={sheet} className="leave-sheet-body">
         <p id="leave-sheet-question" className="leave-sheet-question">
           Deseas Salir de la Aplicación?
         </p>
         <div className="leave-sheet-buttons">
-          <button type="button" className="leave-sheet-cancel" style={{ color: PRIMARY }} onClick={onCancel}>
+          <button type="button" className="leave-sheet-cancel" onClick={onCancel}>
             Cancelar
           </button>
           <button type="button" className="leave-sheet-leave" onClick={onLeave}>
@@ -86,9 +85,10 @@ function LeaveSheet({ onCancel, onLeave }: { onCancel: () => void; onLeave: () =
  * so nothing behind it can be used; Escape and Back leave it open. Only "Volver a abrir" starts the app again.
  */
 function ClosedNotice({ onReopen }: { onReopen: () => void }) {
-  const ref = useRef<HTMLDialogElement>(null);
-  useModal(ref, () => undefined);
   const web = getPlatform().kind === 'web';
+  const ref = useRef<HTMLDialogElement>(null);
+  // Modal, so the app behind it is out of reach for screen readers too; Escape does not reopen it.
+  useModal(ref, () => undefined);
   return (
     <dialog ref={ref} className="closed-notice" role="alertdialog" aria-labelledby="closed-notice-title">
       <p id="closed-notice-title" className="closed-notice-title">
@@ -218,7 +218,7 @@ function OpenDrawer({ onClose }: { onClose: () => void }) {
           setShift(0, true);
         }}
       >
-        <div className="main-drawer-column">
+        <nav className="main-drawer-column">
           <div className="main-drawer-header">
             <button type="button" className="main-drawer-person" aria-label="Cerrar menú" onClick={onClose}>
               <PersonGlyph color="#fff" />
@@ -255,7 +255,6 @@ function OpenDrawer({ onClose }: { onClose: () => void }) {
           <button
             type="button"
             className="main-drawer-exit"
-            style={{ color: PRIMARY }}
             onClick={() => {
               onClose();
               void _openSignOutDrawer(overlay);
@@ -263,7 +262,7 @@ function OpenDrawer({ onClose }: { onClose: () => void }) {
           >
             Salir de la App
           </button>
-        </div>
+        </nav>
       </div>
     </dialog>
   );

@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import { CarGlyph } from './icons';
 
 const iconProps = {
@@ -28,13 +29,16 @@ export function MyLocationButton({
   step1,
   covered = false,
   onPress,
+  ref,
 }: {
   step1: boolean;
   covered?: boolean;
   onPress: () => void;
+  ref?: Ref<HTMLButtonElement>;
 }) {
   return (
     <button
+      ref={ref}
       type="button"
       className="my-location-button"
       data-testid="my-location-button"

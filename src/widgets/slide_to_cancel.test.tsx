@@ -34,6 +34,20 @@ function slide(knob: HTMLElement, to: number, pointerType = 'touch') {
 afterEach(() => vi.useRealTimers());
 
 describe('SlideToCancel', () => {
+  it.each([
+    ['no control has the focus', false, true],
+    ['another control has it', true, false],
+  ])('with takeFocus takes the focus when shown only if %s', (_, otherFocused, knobFocused) => {
+    const other = document.createElement('button');
+    document.body.append(other);
+    if (otherFocused) other.focus();
+    render(<SlideToCancel label="Cancelar Servicio" onSubmit={() => {}} takeFocus />);
+    const knob = screen.getByRole('slider', { name: 'Cancelar Servicio' });
+    expect(document.activeElement === knob).toBe(knobFocused);
+    expect(document.activeElement === other).toBe(otherFocused);
+    other.remove();
+  });
+
   it('is a named, focusable slider from 0 to 100', () => {
     const { knob } = setup();
     expect(knob.tabIndex).toBe(0);

@@ -11,6 +11,8 @@ export interface SlideToCancelProps {
   label: string;
   /** Runs once, when the knob reaches the end of the track. */
   onSubmit: () => void;
+  /** Takes the focus when shown, if no control has it (the one pressed to get here is gone). */
+  takeFocus?: boolean;
 }
 
 const clamp = (v: number) => Math.max(0, Math.min(100, v));
@@ -20,7 +22,7 @@ const clamp = (v: number) => Math.max(0, Math.min(100, v));
  * Pointer events with capture serve touch and mouse alike. From the keyboard it is a slider: arrows and End move
  * it, reaching the end confirms, and holding Enter for a second confirms too.
  */
-export function SlideToCancel({ label, onSubmit }: SlideToCancelProps) {
+export function SlideToCancel({ label, onSubmit, takeFocus = false }: SlideToCancelProps) {
   const labelId = useId();
   const trackRef = useRef<HTMLDivElement>(null);
   const knobRef = useRef<HTMLDivElement>(null);
@@ -39,6 +41,12 @@ export function SlideToCancel({ label, onSubmit }: SlideToCancelProps) {
     setHolding(false);
   };
   useEffect(() => stopHold, []);
+  useEffect(() => {
+    const knob = knobRef.current;
+    const active = knob?.ownerDocument.activeElement;
+    if (takeFocus && knob && (!active || active === knob.ownerDocument.body)) knob.focus();
+    // Only when first shown.
+  }, []);
 
   const reach = (next: number) => {
     if (done.current) return;

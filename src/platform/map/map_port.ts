@@ -84,6 +84,8 @@ export interface MapController {
 export interface MapViewProps {
   initialCamera: CameraPosition;
   styleUri: string;
+  /** The style when the system asks for a dark appearance (read when the map is created). */
+  darkStyleUri?: string;
   compassEnabled: boolean;
   rotateGestures: boolean;
   scrollGestures: boolean;
@@ -91,5 +93,7 @@ export interface MapViewProps {
   tiltGestures: boolean;
   /** Called once, when the map is ready to be controlled. */
   onMapCreated(controller: MapController): void;
+  /** What the map shows, for screen readers (the canvas's accessible name). */
+  label?: string;
   className?: string;
 }

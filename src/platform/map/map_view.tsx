@@ -62,6 +62,11 @@ export function MapView(props: MapViewProps) {
     });
   }, [compassEnabled, rotateGestures, scrollGestures, zoomGestures, tiltGestures]);
 
+  const { label } = props;
+  useEffect(() => {
+    instanceRef.current?.setLabel(label);
+  }, [label]);
+
   return (
     <div ref={containerRef} className={props.className} style={props.className ? undefined : fill}>
       {drawn ? null : (

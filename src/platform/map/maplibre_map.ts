@@ -11,6 +11,34 @@ import type { MapViewProps } from './map_port';
 // emitted (same origin, so the content policy's worker-src 'self' admits it).
 setWorkerUrl(new URL(workerUrl, document.baseURI).href);
 
+/** MapLibre's own control texts, in the app's language. */
+export const MAP_LOCALE: Record<string, string> = {
+  'AttributionControl.ToggleAttribution': 'Mostrar u ocultar la atribución',
+  'AttributionControl.MapFeedback': 'Comentarios sobre el mapa',
+  'FullscreenControl.Enter': 'Pantalla completa',
+  'FullscreenControl.Exit': 'Salir de pantalla completa',
+  'GeolocateControl.FindMyLocation': 'Buscar mi ubicación',
+  'GeolocateControl.LocationNotAvailable': 'Ubicación no disponible',
+  'LogoControl.Title': 'Logo de MapLibre',
+  'Map.Title': 'Mapa',
+  'Marker.Title': 'Marcador',
+  'NavigationControl.ResetBearing': 'Arrastra para girar el mapa; toca para orientarlo al norte',
+  'NavigationControl.ZoomIn': 'Acercar',
+  'NavigationControl.ZoomOut': 'Alejar',
+  'Popup.Close': 'Cerrar',
+  'GlobeControl.Enable': 'Ver como globo',
+  'GlobeControl.Disable': 'Ver como plano',
+  'TerrainControl.Enable': 'Mostrar relieve',
+  'TerrainControl.Disable': 'Ocultar relieve',
+  'CooperativeGesturesHandler.WindowsHelpText': 'Usa Ctrl + rueda para acercar el mapa',
+  'CooperativeGesturesHandler.MacHelpText': 'Usa ⌘ + rueda para acercar el mapa',
+  'CooperativeGesturesHandler.MobileHelpText': 'Usa dos dedos para mover el mapa',
+};
+
+function prefersDark(): boolean {
+  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches;
+}
+
 type GestureProps = Pick<
   MapViewProps,
   'compassEnabled' | 'rotateGestures' | 'scrollGestures' | 'zoomGestures' | 'tiltGestures'
@@ -33,12 +61,13 @@ export class MapLibreMapInstance {
     const { target, zoom, bearing, tilt } = p.initialCamera;
     this._map = new MapLibreMap({
       container,
-      style: p.styleUri,
+      style: p.darkStyleUri && prefersDark() ? p.darkStyleUri : p.styleUri,
       center: [target.lng, target.lat],
       zoom,
       bearing,
       pitch: tilt,
       attributionControl: { compact: true },
+      locale: MAP_LOCALE,
       // Symbols come and go at once: a fade would keep the map drawing for 300 ms after every write of the vehicles.
       fadeDuration: 0,
       pitchWithRotate: p.tiltGestures,
@@ -52,6 +81,7 @@ export class MapLibreMapInstance {
       touchPitch: p.tiltGestures,
     });
     this._applyGestures(p);
+    this.setLabel(p.label);
     this._map.on('error', (e: { error?: unknown }) => debugLog('map error** ' + errorText(e.error)));
     this._map.once('load', () => {
       onDrawn();
@@ -78,6 +108,11 @@ export class MapLibreMapInstance {
     toggle(h.touchZoomRotate, p.zoomGestures);
     toggle(h.touchPitch, p.tiltGestures);
     this._applyGestures(p);
+  }
+
+  /** The canvas's accessible name; MapLibre's own "Mapa" when none is given. */
+  setLabel(label: string | undefined): void {
+    this._map.getCanvas().setAttribute('aria-label', label ?? MAP_LOCALE['Map.Title']);
   }
 
   remove(): void {
