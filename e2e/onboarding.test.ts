@@ -121,7 +121,8 @@ describe('onboarding in the browser', () => {
 
     t.stack.gateway.releaseHeld();
     await page.locator('[data-route="activate"]').waitFor();
-    expect(await page.getByRole('progressbar').count()).toBe(0);
+    // The indicator goes with its overlay, which may close a frame after the new screen is shown.
+    await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
     expect(t.stack.gateway.requests).toHaveLength(1);
   });
 
