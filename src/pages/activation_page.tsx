@@ -2,7 +2,6 @@ import { useEffect, useState } from 'react';
 import { PRIMARY } from '../design/theme';
 import { debugLog, errorText } from '../log';
 import { useMyProvider } from '../providers/contexts';
-import type { MyProvider } from '../providers/my_provider';
 import { useScreenContext } from '../providers/use_screen_context';
 import { useNavigator } from '../widgets/navigator';
 import { useOverlay } from '../widgets/overlay';
@@ -11,7 +10,6 @@ import { showProgressIndicator } from '../widgets/progress_indicator';
 import { ActivationController, loadRegister } from './activation_controller';
 
 /** The app state, as of the last build of this screen. */
-export let myProvider: MyProvider | null = null;
 
 function BackArrow({ onPressed }: { onPressed: () => void }) {
   return (
@@ -33,7 +31,6 @@ function BackArrow({ onPressed }: { onPressed: () => void }) {
 /** PIN activation: the rider types the six digits the gateway e-mailed. */
 export function ActivationPage() {
   const provider = useMyProvider({ listen: false });
-  myProvider = provider;
   const navigator = useNavigator();
   const screen = useScreenContext();
   const overlay = useOverlay();

@@ -15,7 +15,7 @@ import { parseDecimal } from '../utils/decimal';
 import { currentPixelRatio, pinWidth } from '../widgets/pick_up_pin';
 import { sheetInsets } from './map_insets';
 import { MAP_READY_RETRY_MS } from './map_markers';
-import { mapState } from './map_state';
+import { GEOCODER_UNAVAILABLE_TEXT, mapState } from './map_state';
 import { riderMovedPin } from './map_typed_address';
 
 /** Where the map opens when no device position is known. */
@@ -26,7 +26,6 @@ export const MAP_ZOOM = 17;
 export const PICK_CAMERA_DELAY_MS = 1200;
 export const PICK_FOLLOW_DELAY_MS = 3200;
 export const POSITION_UPDATES = { accuracy: 'high', distanceFilterM: 30, intervalMs: 0 } as const;
-export const GEOCODER_UNAVAILABLE_TEXT = 'Escribe la dirección';
 
 export const PIN_ICON = 'assets/img/pin.png';
 /** pin.png is 48 by 64; its tip is the point. */
@@ -313,7 +312,7 @@ export class MapCamera {
   /** The my-location button in "step 1": the camera to the rider's position. */
   toRiderPosition(): void {
     const provider = this._host.myProvider;
-    const controller = provider.mapController as MapController | null;
+    const controller = provider.mapController;
     if (!controller) return;
     const current = provider.currentLocationModel;
     let target: LatLng;

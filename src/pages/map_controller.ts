@@ -14,14 +14,13 @@ import { MapCamera } from './map_camera';
 import { LocationGateCheck, _resetLocationGateForTests, type LocationGate } from './map_location_gate';
 import { VehicleMarkers } from './map_markers';
 import { reactToServerLine } from './map_server_reactions';
-import { mapState } from './map_state';
+import { ADDRESS_HINT, mapState } from './map_state';
 import { addressGivenAt, forgetGivenAddress, pickUpAt } from './map_typed_address';
 import { RiderStatus } from './rider_status';
 import { rideWatch } from './ride_watch';
 
 /** Wait before the next connection attempt after a failed first one. */
 export const CONNECT_RETRY_MS = 3000;
-export const INITIAL_ADDRESS_TEXT = 'Dirección de Origen';
 
 /** The socket client as the map screen uses it. */
 export interface SocketLink {
@@ -126,7 +125,7 @@ export class MapPageController extends ChangeNotifier {
     takeOver(this);
     this._stopStatus = this.status.start();
     this.locationGate.followForeground();
-    mapState.txt.text = INITIAL_ADDRESS_TEXT;
+    mapState.txt.text = ADDRESS_HINT;
     void this.camera._initLastKnownLocation();
     if (!mapState._connected) {
       mapState._connected = true;
@@ -293,7 +292,7 @@ export class MapPageController extends ChangeNotifier {
 
   /** The ride ended or was cancelled: the booking panel starts again from the map centre and its suggestion. */
   private _startNextBooking(): void {
-    forgetGivenAddress(INITIAL_ADDRESS_TEXT);
+    forgetGivenAddress(ADDRESS_HINT);
     this.camera._onMapChanged();
   }
 

@@ -53,7 +53,6 @@ function LocationSpinner() {
 /** The rider's main screen: the map, the pick-up pin and the controls of the booking step. */
 export function MapPage() {
   const provider = useMyProvider();
-  mapState.myProvider = provider;
   const screen = useScreenContext();
   const socketUtil = useSocketUtil();
   const overlay = useOverlay();

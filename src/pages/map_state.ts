@@ -1,9 +1,12 @@
 import type { LatLng } from '../platform/map/map_port';
-import type { MyProvider } from '../providers/my_provider';
 import { TextEditingController } from '../widgets/text_editing_controller';
 
 /** Longest pick-up address the field accepts. */
 export const ADDRESS_MAX_LENGTH = 200;
+/** The address field's hint, and its text when the map screen opens. */
+export const ADDRESS_HINT = 'Dirección de Origen';
+/** What `geocodedAddress` becomes when the geocoder cannot be asked at all. */
+export const GEOCODER_UNAVAILABLE_TEXT = 'Escribe la dirección';
 
 /**
  * Values of the map screen that live for the whole app run, shared by the map screen, the camera logic and the
@@ -20,6 +23,4 @@ export const mapState = {
   geocodedAddress: '',
   /** Set once the server link has been started. */
   _connected: false,
-  /** The app state as last obtained by the map screen. */
-  myProvider: null as MyProvider | null,
 };

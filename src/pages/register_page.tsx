@@ -1,7 +1,6 @@
 import { useId, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { PRIMARY } from '../design/theme';
 import { useListenable, useMyProvider } from '../providers/contexts';
-import type { MyProvider } from '../providers/my_provider';
 import { settings } from '../settings';
 import { showInfoDialog } from '../widgets/info_dialog';
 import { useNavigator } from '../widgets/navigator';
@@ -24,7 +23,6 @@ import {
 } from './register_controller';
 
 /** The app state, as of the last build of this screen. */
-export let myProvider: MyProvider | null = null;
 
 const iconProps = {
   viewBox: '0 0 24 24',
@@ -162,7 +160,6 @@ function TermsRow() {
 /** Registration: full name, e-mail, mobile number and the terms; the gateway answers with the activation code. */
 export function RegisterPage() {
   const provider = useMyProvider({ listen: false });
-  myProvider = provider;
   const navigator = useNavigator();
   const overlay = useOverlay();
   // The button follows every keystroke and every tick of the box.

@@ -2,7 +2,6 @@ import { useEffect, useReducer, useRef } from 'react';
 import { GREY } from '../design/theme';
 import type { ServiceModel } from '../models/db/service_model';
 import { useMyProvider } from '../providers/contexts';
-import type { MyProvider } from '../providers/my_provider';
 import { CarGlyph, ClockGlyph, DoNotDisturbGlyph } from '../widgets/icons';
 import { Loading } from '../widgets/loading';
 import { MenuIcon } from '../widgets/menu_icon';
@@ -14,7 +13,6 @@ import { _loaded, cardTexts, deleteServicio, loadServicios } from './servicios_h
 const CAR_BLUE = '#00528C';
 
 /** The app state, as of the last build of this screen. */
-export let myProvider: MyProvider | null = null;
 
 function NoServices() {
   return (
@@ -70,7 +68,6 @@ function ServiceCard({ service }: { service: ServiceModel }) {
 /** The rider's past services as this device recorded them, newest first; a swipe removes one. */
 export function ServiciosHistoricoPage() {
   const provider = useMyProvider({ listen: false });
-  myProvider = provider;
   const [, bump] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(true);
 

@@ -7,6 +7,7 @@ import { TerminaViajeModelResponse } from '../models/termina_viaje_model_respons
 import { UbicacionVehiculoModelResponse } from '../models/ubicacion_vehiculo_model_response';
 import { VehiculoAsignadoModelResponse } from '../models/vehiculo_asignado_model_response';
 import { VehiculoEnSitioModelResponse } from '../models/vehiculo_en_sitio_model_response';
+import { FakeMapController } from '../platform/map/fake_map_controller';
 import { MyProvider } from './my_provider';
 import { SocketProvider } from './socket_provider';
 
@@ -66,7 +67,7 @@ describe('MyProvider', () => {
     p.direccionesDbModelFavoritas = [];
     p.direccionesDbModelRecientes = [];
     p.activationCode = '123456';
-    p.mapController = {};
+    p.mapController = new FakeMapController();
     expect(listener).not.toHaveBeenCalled();
     expect(p.loginModelResponse).toBe(login);
     expect(p.activationCode).toBe('123456');

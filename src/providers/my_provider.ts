@@ -4,6 +4,7 @@ import { CancelModelRequest } from '../models/cancel_model_request';
 import { CurrentLocationModel } from '../models/current_location_model';
 import type { DireccionesDbModel } from '../models/direcciones_db_model';
 import type { ServiceModel } from '../models/db/service_model';
+import type { MapController } from '../platform/map/map_port';
 import { LoginModelRequest } from '../models/login_model_request';
 import { LoginModelResponse } from '../models/login_model_response';
 import { Register } from '../models/register';
@@ -23,7 +24,7 @@ export type BookingStep = 'step 1' | 'step 1 favorita / reciente' | 'solicitar s
  */
 export class MyProvider extends ChangeNotifier {
   readonly register = new Register();
-  private _mapController: unknown = null;
+  private _mapController: MapController | null = null;
   private _direccionesDbModelRecientes: DireccionesDbModel[] = [];
   private _direccionesDbModelFavoritas: DireccionesDbModel[] = [];
   private _serviceModel: ServiceModel[] = [];
@@ -127,10 +128,10 @@ export class MyProvider extends ChangeNotifier {
   }
 
   /** The map view's controller; its type belongs to the map port. */
-  get mapController(): unknown {
+  get mapController(): MapController | null {
     return this._mapController;
   }
-  set mapController(value: unknown) {
+  set mapController(value: MapController | null) {
     debugLog('Setting mapController');
     this._mapController = value;
   }

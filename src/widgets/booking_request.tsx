@@ -1,7 +1,8 @@
 import { useListenable, useMyProvider } from '../providers/contexts';
 import { useScreenContext } from '../providers/use_screen_context';
 import { ADDRESS_MAX_LENGTH, mapState } from '../pages/map_state';
-import { ADDRESS_HINT, _solicitar, onAddressChanged } from './booking_request_controller';
+import { ADDRESS_HINT } from '../pages/map_state';
+import { _solicitar, onAddressChanged } from './booking_request_controller';
 import { MoreOptionsButton } from './more_options_button';
 
 /** The booking panel of the map screen: the pick-up address to complete and "SOLICITAR". */

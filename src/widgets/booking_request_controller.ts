@@ -1,6 +1,6 @@
 import { debugLog, errorText } from '../log';
 import type { BookingModelRequest } from '../models/booking_model_request';
-import { mapState } from '../pages/map_state';
+import { ADDRESS_HINT, GEOCODER_UNAVAILABLE_TEXT, mapState } from '../pages/map_state';
 import { addressGivenAt, pickUpAt } from '../pages/map_typed_address';
 import { getPlatform } from '../platform/platform';
 import type { MyProvider } from '../providers/my_provider';
@@ -11,7 +11,6 @@ import { parseDecimal } from '../utils/decimal';
 export const DISTANCE_THRESHOLD_M = 200;
 
 /** The field's text when the map screen opens, and its hint. */
-export const ADDRESS_HINT = 'Dirección de Origen';
 
 /**
  * The rider changed the address field to `value`: from now on suggestions leave it alone unless it is blank, or
@@ -28,7 +27,7 @@ export function onAddressChanged(value: string, booking?: BookingModelRequest): 
 /** Whether the address in the field counts as completed by the rider. */
 export function addressCompleted(txt: string, geocodedAddress: string): boolean {
   const t = txt.trim();
-  return t !== geocodedAddress.trim() && t !== ADDRESS_HINT && t !== '' && txt !== 'Escribe la dirección';
+  return t !== geocodedAddress.trim() && t !== ADDRESS_HINT && t !== '' && txt !== GEOCODER_UNAVAILABLE_TEXT;
 }
 
 /** What pressing "SOLICITAR" needs of the screen. */
