@@ -97,15 +97,20 @@ export class VehicleMarkers {
     const controller = this._host.mapController;
     if (!controller) return;
     const plate = position.placa;
-    let values: MarkerValues;
+    let lat: number, lng: number, bearing: number;
     try {
-      values = {
-        lat: parseDecimal(position.lat, 'vehicle lat'),
-        lng: parseDecimal(position.lng, 'vehicle lng'),
-        bearing: parseDecimal(position.bearing, 'vehicle bearing'),
-      };
+      lat = parseDecimal(position.lat, 'vehicle lat');
+      lng = parseDecimal(position.lng, 'vehicle lng');
+      bearing = parseDecimal(position.bearing, 'vehicle bearing');
     } catch (err) {
       debugLog('marker error ' + errorText(err));
+      return;
+    }
+    const values: MarkerValues = { lat, lng, bearing };
+    // A car already on the map, the common case (a plate with a symbol never has one on its way).
+    const marker = this.vehicleMarkers.get(plate);
+    if (marker) {
+      this._updateMarker(controller, marker, values);
       return;
     }
     const pending = this._pendingMarkers.get(plate);
@@ -113,11 +118,6 @@ export class VehicleMarkers {
       // The symbol is on its way: the newest position is applied once it is there, never a second symbol.
       pending.next = values;
       pending.remove = false;
-      return;
-    }
-    const marker = this.vehicleMarkers.get(plate);
-    if (marker) {
-      this._updateMarker(controller, marker, values);
       return;
     }
     const waiting: PendingMarker = { next: null, remove: false };
