@@ -2,17 +2,27 @@ import { debugLog, errorText } from '../log';
 import { DireccionesDbModel } from '../models/direcciones_db_model';
 import { DBProvider } from '../providers/db_provider';
 import type { MyProvider } from '../providers/my_provider';
+import { PAGE_ROWS } from '../widgets/paged_rows';
 
 /**
  * Whether a load of both lists has completed in this process. Kept for the whole process, not per screen: later
  * openings show the lists of the last load at once.
  */
 export let _loaded = false;
+/** Per list, whether addresses beyond those read remain in the database. */
+export const _more = { favorita: false, reciente: false };
 
 /** A fresh process, for tests. */
 export function _resetMoreOptionsForTests(): void {
   _loaded = false;
+  _more.favorita = false;
+  _more.reciente = false;
 }
+
+type Tipo = keyof typeof _more;
+
+const listOf = (myProvider: MyProvider, tipo: Tipo): DireccionesDbModel[] =>
+  tipo === 'favorita' ? myProvider.direccionesDbModelFavoritas : myProvider.direccionesDbModelRecientes;
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -26,32 +36,52 @@ export function formatSolicitud(ms: number | null): string {
   );
 }
 
-/** Marks each recent address whose text equals a favourite's, exactly (no trimming, no case folding). */
-export function markFavoritas(recientes: DireccionesDbModel[], favoritas: DireccionesDbModel[]): void {
-  // One set of the favourites' texts: thousands of entries on each side compared pairwise would take seconds.
-  const texts = new Set(favoritas.map((f) => f.direccion));
-  for (const reciente of recientes) if (texts.has(reciente.direccion)) reciente.esFavorita = true;
-}
-
-/** The hearts of the recents against the favourites held now: blue for a favourite, grey otherwise. */
-export function refreshHearts(myProvider: MyProvider): void {
-  const texts = new Set(myProvider.direccionesDbModelFavoritas.map((f) => f.direccion));
-  for (const reciente of myProvider.direccionesDbModelRecientes)
-    reciente.esFavorita = texts.has(reciente.direccion);
-}
-
-/** Reloads both lists: favourites, then recents, then the hearts; `rebuild` shows them. */
+/** Loads the first page of both lists, the recents with their hearts; `rebuild` shows them. */
 export async function _refresh(myProvider: MyProvider, rebuild: () => void): Promise<void> {
   try {
-    myProvider.direccionesDbModelFavoritas = await DBProvider.db.selectAllDireccion('favorita');
-    myProvider.direccionesDbModelRecientes = await DBProvider.db.selectAllDireccion('reciente');
-    markFavoritas(myProvider.direccionesDbModelRecientes, myProvider.direccionesDbModelFavoritas);
+    const [favoritas, recientes] = await Promise.all([
+      DBProvider.db.selectDireccionPage('favorita', 0, PAGE_ROWS),
+      DBProvider.db.selectDireccionPage('reciente', 0, PAGE_ROWS),
+    ]);
+    myProvider.direccionesDbModelFavoritas = favoritas.rows;
+    myProvider.direccionesDbModelRecientes = recientes.rows;
+    _more.favorita = favoritas.more;
+    _more.reciente = recientes.more;
     _loaded = true;
     rebuild();
   } catch (err) {
     // The lists stay as they were; the rider is shown nothing.
     debugLog('more options load error ' + errorText(err));
   }
+}
+
+/** Adds the next page of the list of kind `tipo`. */
+export async function loadMoreDirecciones(
+  myProvider: MyProvider,
+  tipo: Tipo,
+  rebuild: () => void,
+): Promise<void> {
+  const list = listOf(myProvider, tipo);
+  try {
+    // Swiped entries left the table as they left the list, so the list's length is where the next page starts.
+    const page = await DBProvider.db.selectDireccionPage(tipo, list.length, PAGE_ROWS);
+    // A fresh load replaced the list meanwhile: its own pages follow from it.
+    if (listOf(myProvider, tipo) !== list) return;
+    const shown = new Set(list.map((d) => d.id));
+    for (const entry of page.rows) if (!shown.has(entry.id)) list.push(entry);
+    _more[tipo] = page.more;
+    rebuild();
+  } catch (err) {
+    debugLog('more options load error ' + errorText(err));
+  }
+}
+
+/** A tab shown again starts at its first page; the rows beyond it are read again when asked for. */
+export function firstPageOf(myProvider: MyProvider, tipo: Tipo): void {
+  const list = listOf(myProvider, tipo);
+  if (list.length <= PAGE_ROWS) return;
+  list.length = PAGE_ROWS;
+  _more[tipo] = true;
 }
 
 /**
@@ -84,8 +114,16 @@ export async function marcarFavorita(
   });
   try {
     await DBProvider.db.validaInsertDireccion(record, 'favorita');
-    entry.esFavorita = true;
-    myProvider.direccionesDbModelFavoritas = await DBProvider.db.selectAllDireccion('favorita');
+    for (const reciente of myProvider.direccionesDbModelRecientes)
+      if (reciente === entry || reciente.direccion === entry.direccion) reciente.esFavorita = true;
+    // The favourite is now the most recent one: the pages read so far are read again from the top.
+    const page = await DBProvider.db.selectDireccionPage(
+      'favorita',
+      0,
+      Math.max(PAGE_ROWS, myProvider.direccionesDbModelFavoritas.length),
+    );
+    myProvider.direccionesDbModelFavoritas = page.rows;
+    _more.favorita = page.more;
     rebuild();
   } catch (err) {
     debugLog('more options favorite error ' + errorText(err));
@@ -100,8 +138,7 @@ export function deleteDireccion(
   tipo: 'favorita' | 'reciente',
   rebuild: () => void,
 ): void {
-  const list =
-    tipo === 'favorita' ? myProvider.direccionesDbModelFavoritas : myProvider.direccionesDbModelRecientes;
+  const list = listOf(myProvider, tipo);
   if (entry.id !== null) {
     DBProvider.db.deleteDirecciones(entry.id).catch((err: unknown) => {
       debugLog('more options delete error ' + errorText(err));
@@ -110,4 +147,17 @@ export function deleteDireccion(
   const at = list.findIndex((e) => e.id === entry.id);
   if (at >= 0) list.splice(at, 1);
   rebuild();
+  const text = entry.direccion;
+  if (tipo !== 'favorita' || text === null) return;
+  // Asked after the deletion (served in turn): the recents holding the text turn grey unless another favourite,
+  // read or not, still holds it.
+  DBProvider.db.selectFavoriteTexts([text]).then(
+    (held) => {
+      if (held.has(text)) return;
+      for (const reciente of myProvider.direccionesDbModelRecientes)
+        if (reciente.direccion === text) reciente.esFavorita = false;
+      rebuild();
+    },
+    (err: unknown) => debugLog('more options delete error ' + errorText(err)),
+  );
 }

@@ -2,24 +2,49 @@ import { debugLog, errorText } from '../log';
 import type { ServiceModel } from '../models/db/service_model';
 import { DBProvider } from '../providers/db_provider';
 import type { MyProvider } from '../providers/my_provider';
+import { PAGE_ROWS } from '../widgets/paged_rows';
 
 /** Set when a load has completed; stays set for the rest of the process (later visits show the kept list). */
 export let _loaded = false;
+/** Whether services beyond those read remain in the database. */
+export let _more = false;
 
 /** A fresh process, for tests. */
 export function _resetServiciosHistoricoForTests(): void {
   _loaded = false;
+  _more = false;
 }
 
-/** Loads every ended service, newest first, into the app state; `rebuild` runs only while the page is shown. */
+/**
+ * Loads the first page of ended services, newest first, into the app state; `rebuild` runs only while the page is
+ * shown. The rest is read a page at a time by `loadMoreServicios`.
+ */
 export async function loadServicios(myProvider: MyProvider, rebuild: () => void): Promise<void> {
   try {
-    const list = await DBProvider.db.selectAll();
+    const page = await DBProvider.db.selectServicesPage(0, PAGE_ROWS);
     _loaded = true;
-    myProvider.serviceModel = list;
+    _more = page.more;
+    myProvider.serviceModel = page.rows;
     rebuild();
   } catch (err) {
     // `_loaded` stays as it was: a first visit keeps its loading indicator; the rider is shown nothing.
+    debugLog('historico load error ' + errorText(err));
+  }
+}
+
+/** Adds the next page of services to the list shown. */
+export async function loadMoreServicios(myProvider: MyProvider, rebuild: () => void): Promise<void> {
+  const list = myProvider.serviceModel;
+  try {
+    // Swiped cards left the table as they left the list, so the list's length is where the next page starts.
+    const page = await DBProvider.db.selectServicesPage(list.length, PAGE_ROWS);
+    // A fresh load replaced the list meanwhile: its own pages follow from it.
+    if (myProvider.serviceModel !== list) return;
+    const shown = new Set(list.map((s) => s.id));
+    for (const service of page.rows) if (!shown.has(service.id)) list.push(service);
+    _more = page.more;
+    rebuild();
+  } catch (err) {
     debugLog('historico load error ' + errorText(err));
   }
 }
