@@ -113,6 +113,20 @@ export async function validaInsertDireccionOn(
   await updateDireccionOn(db, found);
 }
 
+/**
+ * Reads the address rows after rowid `after` up to `upTo` and keeps nothing. The table has no index, so a list's
+ * first page and a booking's look-up of its recent address each read the whole table; the first read after a start
+ * comes from storage (over a second with 20,000 rows in the web worker on a busy machine), later ones from SQLite's
+ * cache. Answers the highest rowid, so the caller knows where the table ends.
+ */
+export async function warmDireccionesOn(db: SqlExecutor, after: number, upTo: number): Promise<number> {
+  const rows = await db.query(
+    'SELECT count(*) AS n, (SELECT max(rowid) FROM direcciones) AS last FROM direcciones WHERE rowid > ? AND rowid <= ?',
+    [after, upTo],
+  );
+  return Number(rows[0]?.last ?? 0);
+}
+
 /** Most recently used first; rows used in the same millisecond newest stored first, so pages never overlap. */
 const DIRECCIONES_IN_ORDER = 'SELECT * FROM direcciones WHERE tipo = ? ORDER BY solicitud DESC, rowid DESC';
 

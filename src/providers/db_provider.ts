@@ -18,6 +18,7 @@ import {
   updateByIdSql,
   updateDireccionOn,
   validaInsertDireccionOn,
+  warmDireccionesOn,
   type ListPage,
 } from './db_lists';
 import type { MyProvider } from './my_provider';
@@ -352,6 +353,17 @@ export class DBProvider {
   /** The texts among `direcciones` that some favourite holds (compared exactly). */
   selectFavoriteTexts(direcciones: string[]): Promise<Set<string>> {
     return this._serve((db) => favoriteTextsOn(db, direcciones));
+  }
+
+  /**
+   * Reads the address book through once, so that the next reads find it in the cache: a slice of rows per turn,
+   * so that whatever the rider does meanwhile waits for one slice at most.
+   */
+  async warmDirecciones(): Promise<void> {
+    const slice = 2000;
+    let last = slice;
+    for (let after = 0; after < last; after += slice)
+      last = await this._serve((db) => warmDireccionesOn(db, after, after + slice));
   }
 
   /** Rewrites the address row with `model.id`; completes with the number of rows changed, 0 on failure. */
