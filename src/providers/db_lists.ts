@@ -94,23 +94,28 @@ export async function updateDireccionOn(db: SqlExecutor, model: DireccionesDbMod
   }
 }
 
-/** A failed look-up fails the whole; a failed insert or update ends in the log. */
+/**
+ * Refreshes the `solicitud` of the row of kind `tipo` holding the address (compared trimmed; the first by id when
+ * several do), or stores the address when none does. A failed refresh fails the whole; a failed insert ends in
+ * the log.
+ */
 export async function validaInsertDireccionOn(
   db: SqlExecutor,
   model: DireccionesDbModel,
   tipo: string,
 ): Promise<void> {
-  const found = await selectDireccionOn(db, model.direccion ?? '', tipo);
-  if (!found) {
-    try {
-      if (prepareDireccion(model)) await insertDireccionOn(db, model);
-    } catch (err) {
-      debugLog(errorText(err));
-    }
-    return;
+  // The refresh is tried first: a booking from a known address, the usual case, costs one statement, not two.
+  const refreshed = await db.run(
+    'UPDATE direcciones SET solicitud = ? WHERE id = (SELECT id FROM direcciones WHERE direccion = ? and tipo = ? ' +
+      'ORDER BY id ASC LIMIT 1)',
+    [nowMs(), (model.direccion ?? '').trim(), tipo],
+  );
+  if (refreshed.changes > 0) return;
+  try {
+    if (prepareDireccion(model)) await insertDireccionOn(db, model);
+  } catch (err) {
+    debugLog(errorText(err));
   }
-  found.solicitud = nowMs();
-  await updateDireccionOn(db, found);
 }
 
 /**

@@ -207,7 +207,9 @@ export class DBProvider {
    * three minutes old is deleted instead, and the booking returns to "step 1" (unless the rider had cancelled it).
    */
   selectSending(myProvider: MyProvider): Promise<PendingCommandModel | null> {
-    return this._serve(async (db) => {
+    let handOut = (_model: PendingCommandModel): void => undefined;
+    const handedOut = new Promise<PendingCommandModel>((resolve) => (handOut = resolve));
+    const turn = this._serve(async (db) => {
       try {
         const now = nowMs();
         const rows = await db.query(
@@ -232,13 +234,18 @@ export class DBProvider {
         // every tick until it caught up.
         model.date = now;
         const [sql, args] = updateByIdSql('pending_command', model.toJson(), model.id);
-        await this._follow(db.run(sql, args));
+        const written = this._follow(db.run(sql, args));
+        // The row leaves without waiting for the write (a failed one is only logged either way); the turn still
+        // ends after it, so the next selection sees the new date and never hands the row out twice.
+        handOut(model);
+        await written;
         return model;
       } catch (err) {
         debugLog(errorText(err));
         return null;
       }
     });
+    return Promise.race([handedOut, turn]);
   }
 
   /**
