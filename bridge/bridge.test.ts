@@ -283,6 +283,36 @@ describe('what the bridge refuses', () => {
     ).toBe(404);
   });
 
+  it('outlives clients that reset their connection as soon as their upgrade is refused', async () => {
+    const { port, url } = await start();
+    const uncaught: unknown[] = [];
+    const onUncaught = (err: unknown): void => void uncaught.push(err);
+    process.on('uncaughtException', onUncaught);
+    try {
+      for (const target of ['/other', '/bridge']) {
+        for (let i = 0; i < 20; i++) {
+          const s = net.connect(port, '127.0.0.1');
+          s.on('error', () => {});
+          await once(s, 'connect');
+          s.write(
+            `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+              `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+          );
+          await new Promise((r) => setImmediate(r));
+          s.resetAndDestroy();
+        }
+      }
+      // A link opened after them shows the server has taken every reset.
+      const c = client(url);
+      await c.opened;
+      c.ws.close();
+      await c.closed;
+    } finally {
+      process.off('uncaughtException', onUncaught);
+    }
+    expect(uncaught).toEqual([]);
+  });
+
   it('fails the handshake with 502 when the target refuses the connection', async () => {
     const { url } = await start({ targetPort: await closedPort() });
     expect(await refusedStatus(url, { origin: ORIGIN })).toBe(502);

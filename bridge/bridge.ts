@@ -219,12 +219,14 @@ export function attachBridge(server: http.Server | https.Server, options: Bridge
   let nextId = 1;
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
-    if (pathOf(req.url) !== path) {
-      if (upgradeHandlers(server) === 1) refuse(socket, 404);
-      return;
-    }
+    const ours = pathOf(req.url) === path;
+    if (!ours && upgradeHandlers(server) !== 1) return;
     // Upgrade sockets come without an error listener; a reset while refusing must not crash the process.
     socket.on('error', () => socket.destroy());
+    if (!ours) {
+      refuse(socket, 404);
+      return;
+    }
     if (hosts && !hosts.has(req.headers.host?.trim().toLowerCase() ?? '')) {
       log('upgrade refused 421: host not served here');
       refuse(socket, 421);
