@@ -12,6 +12,7 @@ import { Preferences } from '../src/providers/preferences';
 import type { ScreenContext } from '../src/providers/screen_context';
 import { SocketProvider } from '../src/providers/socket_provider';
 import { overrideSettings } from '../src/settings';
+import { realClock, type SocketClock, type TimerHandle } from '../src/utils/clock';
 import { RECONNECT_PERIOD_MS, SocketUtil } from '../src/utils/socket_util';
 import { atMost, exactly, sleep, waitUntil, type Figure, type SoakSize } from './figures';
 
@@ -28,21 +29,22 @@ const HEAP_NOISE_BYTES = 512 * 1024;
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-/** Intervals created and not yet cleared, in this process. */
-function trackIntervals(): Set<unknown> {
-  const live = new Set<unknown>();
-  const realSet = globalThis.setInterval;
-  const realClear = globalThis.clearInterval;
-  globalThis.setInterval = ((fn: () => void, ms?: number, ...args: unknown[]) => {
-    const handle = realSet(fn, ms === RECONNECT_PERIOD_MS ? FAST_RECONNECT_MS : ms, ...args);
-    live.add(handle);
-    return handle;
-  }) as typeof setInterval;
-  globalThis.clearInterval = ((handle?: Parameters<typeof clearInterval>[0]) => {
-    live.delete(handle);
-    realClear(handle);
-  }) as typeof clearInterval;
-  return live;
+/** The real clock with the reconnection period shortened, keeping the intervals set and not yet cleared. */
+function trackingClock(): SocketClock & { live: Set<TimerHandle> } {
+  const live = new Set<TimerHandle>();
+  return {
+    live,
+    setInterval(callback, ms) {
+      const handle = realClock.setInterval(callback, ms === RECONNECT_PERIOD_MS ? FAST_RECONNECT_MS : ms);
+      live.add(handle);
+      return handle;
+    },
+    clearInterval(handle) {
+      live.delete(handle);
+      realClock.clearInterval(handle);
+    },
+    now: realClock.now,
+  };
 }
 
 async function heapUsed(): Promise<number> {
@@ -71,9 +73,9 @@ function dropFromServer(): Promise<number> {
  * client's alone. Prints its figures as one JSON line.
  */
 async function main(size: SoakSize, port: number): Promise<void> {
-  const live = trackIntervals();
+  const clock = trackingClock();
   const dir = mkdtempSync(join(tmpdir(), 'soak-reconnect-'));
-  const util = new SocketUtil();
+  const util = new SocketUtil(clock);
   try {
     setPlatform(
       createNodePlatform({
@@ -132,8 +134,8 @@ async function main(size: SoakSize, port: number): Promise<void> {
         value: util.reconnectTimer === null ? 0 : 1,
         unit: 'timers',
       },
-      // Every interval of the process: the client's two, nothing else.
-      { name: 'soak_reconnect_live_intervals', value: live.size, unit: 'timers' },
+      // Every interval the client set and did not clear: its heartbeat and its outbox, nothing else.
+      { name: 'soak_reconnect_live_intervals', value: clock.live.size, unit: 'timers' },
       {
         name: 'soak_reconnect_timeouts_growth',
         value: resources('Timeout') - timeoutsBefore,
@@ -149,7 +151,7 @@ async function main(size: SoakSize, port: number): Promise<void> {
     console.log(JSON.stringify({ figures }));
   } finally {
     for (const timer of [util.aliveTimer, util.pendingTimer, util.reconnectTimer])
-      if (timer) clearInterval(timer);
+      if (timer) util.clock.clearInterval(timer);
     util.closeSocket();
     await DBProvider._resetForTests();
     rmSync(dir, { recursive: true, force: true });
