@@ -12,7 +12,7 @@ import {
   type HandshakeBudget,
   type HandshakeLimits,
 } from './handshakes';
-import { relayLink, type LinkHandle, type RelayHost } from './relay';
+import { nodeTimers, relayLink, type LinkHandle, type LinkTimers, type RelayHost } from './relay';
 import { checkUpgrade, normaliseOrigin, pathOf } from './upgrade_check';
 
 /** Settings of a bridge. The target comes from here only: nothing a client sends can change it. */
@@ -45,6 +45,8 @@ export interface BridgeOptions {
   tcpKeepAliveMs?: number;
   /** Receives every log line. Lines carry events, counts and reasons, never payload bytes. */
   logger?: (line: string) => void;
+  /** The timers of the links (pings, closing graces); default Node's. */
+  timers?: LinkTimers;
 }
 
 export interface StartBridgeOptions extends BridgeOptions, Omit<HandshakeLimits, 'logger'> {
@@ -176,6 +178,7 @@ export function attachBridge(server: http.Server | https.Server, options: Bridge
   const connectTimeoutMs = options.connectTimeoutMs ?? 10000;
   const tcpKeepAliveMs = options.tcpKeepAliveMs ?? 30000;
   const log = options.logger ?? defaultLogger;
+  const timers = options.timers ?? nodeTimers;
   const allowed = new Set(options.allowedOrigins.map(normaliseOrigin));
   const hosts = options.allowedHosts && new Set(options.allowedHosts.map((h) => h.trim().toLowerCase()));
 
@@ -281,7 +284,7 @@ export function attachBridge(server: http.Server | https.Server, options: Bridge
       let upgraded = false;
       wss.handleUpgrade(req, socket, head, (ws) => {
         upgraded = true;
-        relayLink(id, ws, tcp, release, relayHost, { pingIntervalMs });
+        relayLink(id, ws, tcp, release, relayHost, { pingIntervalMs, timers });
       });
       // ws drops the socket without calling back when the client has already half-closed it.
       if (!upgraded) {

@@ -23,15 +23,37 @@ export interface RelayHost {
   closed(id: number, reason: string): void;
 }
 
+/** The timers a link runs on; tests hand in a manual clock. */
+export interface LinkTimers {
+  /** `background`: the timer does not keep the process alive. */
+  setTimeout(callback: () => void, ms: number, background?: boolean): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const nodeTimers: LinkTimers = {
+  setTimeout: (callback, ms, background) => {
+    const timer = setTimeout(callback, ms);
+    if (background) timer.unref();
+    return timer;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout | undefined),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
 export interface RelayOptions {
   pingIntervalMs: number;
+  timers: LinkTimers;
 }
 
 const KIB = 1024;
 // Rider traffic is lines of a few hundred bytes; this only bounds what a stalled client makes the link hold.
 export const HIGH_WATER = 64 * KIB;
 const END_GRACE_MS = 5000;
-const CLOSE_GRACE_MS = 1000;
+/** Time a client has to complete the closing handshake the bridge started. */
+export const CLOSE_GRACE_MS = 1000;
 
 function toBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
@@ -52,6 +74,7 @@ export function relayLink(
   options: RelayOptions,
 ): void {
   const { log } = host;
+  const { timers } = options;
   let up = 0;
   let down = 0;
   let reason = '';
@@ -61,7 +84,7 @@ export function relayLink(
   log(`link ${id} opened (${host.openCount()} open)`);
   host.opened(id);
 
-  const pinger = setInterval(() => {
+  const pinger = timers.setInterval(() => {
     if (missedPongs >= 2) {
       reason ||= 'two pings unanswered';
       ws.terminate();
@@ -73,21 +96,20 @@ export function relayLink(
 
   let wsClosed = false;
   let tcpClosed = false;
-  let endTimer: NodeJS.Timeout | undefined;
-  let closeTimer: NodeJS.Timeout | undefined;
+  let endTimer: unknown;
+  let closeTimer: unknown;
   const endTarget = (): void => {
     if (tcpClosed || endTimer) return;
     // End rather than destroy, so bytes already handed to the socket still reach the target.
     tcp.end();
-    endTimer = setTimeout(() => tcp.destroy(), END_GRACE_MS);
-    endTimer.unref();
+    endTimer = timers.setTimeout(() => tcp.destroy(), END_GRACE_MS, true);
   };
   // Starts the closing handshake and cuts a client that has not completed it soon after. ws would wait 30 s,
   // and a client paused for backpressure cannot even read the answer until resumed.
   const closeClient = (code: number, text: string): void => {
     if (ws.readyState === ws.OPEN) ws.close(code, text);
     if (ws.isPaused) ws.resume();
-    closeTimer ??= setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
+    closeTimer ??= timers.setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
   };
   const untrack = host.track({
     buffered: () => ws.bufferedAmount + tcp.writableLength + tcp.readableLength,
@@ -106,8 +128,8 @@ export function relayLink(
   const finishIfDone = (): void => {
     if (finished || !wsClosed || !tcpClosed) return;
     finished = true;
-    clearInterval(pinger);
-    clearTimeout(closeTimer);
+    timers.clearInterval(pinger);
+    timers.clearTimeout(closeTimer);
     untrack();
     release();
     log(`link ${id} closed: ${reason || 'closed'} (up ${up} B, down ${down} B; ${host.openCount()} open)`);
@@ -133,8 +155,8 @@ export function relayLink(
   });
   ws.on('close', (code) => {
     wsClosed = true;
-    clearInterval(pinger);
-    clearTimeout(closeTimer);
+    timers.clearInterval(pinger);
+    timers.clearTimeout(closeTimer);
     reason ||= `client closed ${code}`;
     endTarget();
     finishIfDone();
@@ -152,15 +174,14 @@ export function relayLink(
     // Node ends our side too, but that waits for the bytes the target has not taken yet, which may be never:
     // tell the client now and cut the target after a grace, as for a reset.
     if (!wsClosed) closeClient(1000, 'target closed');
-    endTimer ??= setTimeout(() => tcp.destroy(), CLOSE_GRACE_MS);
-    endTimer.unref();
+    endTimer ??= timers.setTimeout(() => tcp.destroy(), CLOSE_GRACE_MS, true);
   });
   tcp.on('error', (err: NodeJS.ErrnoException) => {
     reason ||= `target error ${err.code ?? err.name}`;
   });
   tcp.on('close', (hadError) => {
     tcpClosed = true;
-    clearTimeout(endTimer);
+    timers.clearTimeout(endTimer);
     if (!wsClosed) closeClient(hadError ? 1011 : 1000, hadError ? 'target error' : 'target closed');
     finishIfDone();
   });
