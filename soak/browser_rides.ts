@@ -486,8 +486,8 @@ export async function soakBrowserRides(
       { name: 'soak_rides_requests_not_accepted', value: notAccepted, unit: 'requests', goal: exactly(0) },
       { name: 'soak_rides_cancels', value: cancels, unit: 'cancels' },
       { name: 'soak_rides_commands_lost', value: u12Lost + ucsLost, unit: 'commands', goal: exactly(0) },
-      { name: 'soak_rides_u12_lost', value: u12Lost, unit: 'commands' },
-      { name: 'soak_rides_ucs_lost', value: ucsLost, unit: 'commands' },
+      { name: 'soak_rides_u12_lost', value: u12Lost, unit: 'commands', goal: exactly(0) },
+      { name: 'soak_rides_ucs_lost', value: ucsLost, unit: 'commands', goal: exactly(0) },
       { name: 'soak_rides_cancel_other_service', value: ucsOther, unit: 'cancels', goal: exactly(0) },
       { name: 'soak_rides_wrong_step', value: wrongStep, unit: 'rides', goal: exactly(0) },
       { name: 'soak_rides_timed_out', value: timedOut, unit: 'rides', goal: exactly(0) },
@@ -496,7 +496,8 @@ export async function soakBrowserRides(
       { name: 'soak_rides_second_rides', value: rebooked, unit: 'rides' },
       // A second ride booked right after a cancel must live on: the cancel and its answer were the first ride's.
       { name: 'soak_rides_second_ride_lost', value: secondLost, unit: 'rides', goal: exactly(0) },
-      { name: 'soak_rides_reloads_to_recover', value: recoveries, unit: 'reloads' },
+      // Only a ride that went wrong needs a reload to go on.
+      { name: 'soak_rides_reloads_to_recover', value: recoveries, unit: 'reloads', goal: exactly(0) },
       { name: 'soak_rides_services', value: services, unit: 'services' },
       {
         name: 'soak_rides_duplicate_services',
@@ -523,7 +524,8 @@ export async function soakBrowserRides(
     const links = riderLinks();
     figures.push(
       { name: 'soak_rides_rider_links', value: links, unit: 'connections', goal: exactly(1) },
-      { name: 'soak_rides_page_errors', value: rider.errors.length, unit: 'errors' },
+      // Uncaught in the page: the app catches every failure where it occurs.
+      { name: 'soak_rides_page_errors', value: rider.errors.length, unit: 'errors', goal: exactly(0) },
     );
     return figures;
   } finally {

@@ -158,8 +158,16 @@ async function main(size: SoakSize, port: number): Promise<void> {
   }
 }
 
-const GOALS: Record<string, Figure['goal']> = {
+/** One login answer per connection: the first, the warm-up's and the run's. */
+const logins = (size: SoakSize) => 1 + WARM_UP + RECONNECTS[size];
+
+const goals = (size: SoakSize): Record<string, Figure['goal']> => ({
+  // Every reconnection logged in again, and the client published each login answer once.
+  soak_reconnect_logins: exactly(logins(size)),
+  soak_reconnect_notifications: exactly(logins(size)),
   soak_reconnect_heap_growth: atMost(HEAP_NOISE_BYTES),
+  // What a leak would show: growth going on in the second half as much as in the first.
+  soak_reconnect_heap_growth_second_half: atMost(HEAP_NOISE_BYTES / 2),
   soak_reconnect_heartbeat_timers: exactly(1),
   soak_reconnect_outbox_timers: exactly(1),
   soak_reconnect_reconnect_timers: exactly(0),
@@ -167,7 +175,7 @@ const GOALS: Record<string, Figure['goal']> = {
   soak_reconnect_timeouts_growth: atMost(0),
   soak_reconnect_sockets_growth: atMost(0),
   soak_reconnect_links_left_open: exactly(0),
-};
+});
 
 /**
  * Runs the reconnect soak: the simulator here, the client in a child process (`node --expose-gc --import tsx`)
@@ -206,7 +214,8 @@ export async function soakReconnectHeap(size: SoakSize, timeoutMs = 600_000): Pr
     throw new Error(`the reconnect soak failed (exit ${code}): ${err.trim() || out.trim()}`);
   const { figures } = JSON.parse(json) as { figures: Figure[] };
   figures.push({ name: 'soak_reconnect_links_left_open', value: openLinks, unit: 'connections' });
-  return figures.map((f) => ({ ...f, goal: GOALS[f.name] }));
+  const goal = goals(size);
+  return figures.map((f) => ({ ...f, goal: goal[f.name] }));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
