@@ -50,7 +50,7 @@ export interface RelayOptions {
 
 const KIB = 1024;
 // Rider traffic is lines of a few hundred bytes; this only bounds what a stalled client makes the link hold.
-export const HIGH_WATER = 64 * KIB;
+const HIGH_WATER = 64 * KIB;
 const END_GRACE_MS = 5000;
 /** Time a client has to complete the closing handshake the bridge started. */
 export const CLOSE_GRACE_MS = 1000;
