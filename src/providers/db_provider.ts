@@ -240,8 +240,10 @@ export class DBProvider {
 
   // Pending commands --------------------------------------------------------------------------------------------
 
-  /** Stores a command (`cmd`, `text` set by the caller), due at once; fills id and dates in `model`. */
-  /** `now`: the clock of the outbox that will send it, when that is not the process's own. */
+  /**
+   * Stores a command (`cmd`, `text` set by the caller), due at once; fills id and dates in `model`. `now`: the time
+   * on the clock of the outbox that sends it, when that is not the process's own.
+   */
   async insertPendingCommand(model: PendingCommandModel, now = nowMs()): Promise<number> {
     preparePendingCommand(model, now);
     const rowid = await this._serve((db) => insertPendingCommandOn(db, model));

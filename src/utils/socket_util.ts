@@ -12,9 +12,9 @@ import { Preferences } from '../providers/preferences';
 import type { ScreenContext } from '../providers/screen_context';
 import type { SocketProvider } from '../providers/socket_provider';
 import { settings } from '../settings';
+import { realClock, type SocketClock, type TimerHandle } from './clock';
 import { acknowledge, clearOutbox, handleCommand, type InboundLink } from './inbound_handlers';
 import { LineFramer, utf8StreamDecoder } from './line_framer';
-import { realClock, type SocketClock, type TimerHandle } from './clock';
 import { MAX_LINE_BYTES } from './line_limit';
 
 /** Period of the reconnection attempts after a connection ended. */
