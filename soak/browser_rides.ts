@@ -23,6 +23,8 @@ const RIDE_MS =
 /** "none" only for replays: the same ride without a fault, to tell a fault's harm from the ride's own. */
 export type FaultKind = 'drop' | 'reload' | 'offline' | 'bridge' | 'none';
 const FAULTS: readonly FaultKind[] = ['drop', 'reload', 'offline', 'bridge'];
+/** Chromium's console line for a request or a WebSocket the network failed. */
+const BROWSER_NETWORK_LINE = /^(Failed to load resource: net::ERR_|WebSocket connection to '[^']*' failed)/;
 export type Ending = 'finish' | 'cancel-band' | 'cancel-sheet';
 const ENDINGS: readonly Ending[] = ['finish', 'cancel-band', 'cancel-sheet'];
 
@@ -524,8 +526,15 @@ export async function soakBrowserRides(
     const links = riderLinks();
     figures.push(
       { name: 'soak_rides_rider_links', value: links, unit: 'connections', goal: exactly(1) },
-      // Uncaught in the page: the app catches every failure where it occurs.
-      { name: 'soak_rides_page_errors', value: rider.errors.length, unit: 'errors', goal: exactly(0) },
+      { name: 'soak_rides_page_errors', value: rider.errors.length, unit: 'errors' },
+      // Uncaught errors and error lines of the app's own: the app catches every failure where it occurs. The
+      // browser's lines about loads the offline spells and the bridge's restarts made fail are not the app's.
+      {
+        name: 'soak_rides_app_errors',
+        value: rider.errors.filter((e) => !BROWSER_NETWORK_LINE.test(e)).length,
+        unit: 'errors',
+        goal: exactly(0),
+      },
     );
     return figures;
   } finally {
