@@ -11,7 +11,7 @@ import { setPlatform } from '../platform/platform';
 import { MyProviderContext, SocketProviderContext } from '../providers/contexts';
 import { DBProvider } from '../providers/db_provider';
 import { MyProvider } from '../providers/my_provider';
-import { rideWatch } from '../pages/ride_watch';
+import { rideWatch } from '../booking/ride_watch';
 import { SocketProvider } from '../providers/socket_provider';
 import { overrideSettings, settings } from '../settings';
 import { OverlayHost, useOverlay, type OverlayController, type OverlayOptions } from '../widgets/overlay';

@@ -2,9 +2,9 @@ import { useEffect, useRef, useState, type MouseEvent, type PointerEvent, type R
 import { debugLog, errorText } from '../log';
 import type { Text } from '../models/text_record';
 import type { VehiculoAsignadoModelResponse } from '../models/vehiculo_asignado_model_response';
-import { cancelService } from '../pages/cancel_operation';
-import { sheetInsets } from '../pages/map_insets';
-import { ARRIVED_TEXT, rideWatch, STALE_TEXT } from '../pages/ride_watch';
+import { cancelService } from '../booking/cancel_operation';
+import { sheetInsets } from '../booking/map_insets';
+import { ARRIVED_TEXT, rideWatch, STALE_TEXT } from '../booking/ride_watch';
 import { getPlatform } from '../platform/platform';
 import { useListenable, useMyProvider, useSocketProvider } from '../providers/contexts';
 import type { MyProvider } from '../providers/my_provider';

@@ -4,8 +4,8 @@ import type { CameraUpdate, LatLngBounds } from '../platform/map/map_port';
 import { GeocoderStartError, type DevicePosition, type Placemark } from '../platform/platform';
 import { onAddressChanged } from '../widgets/booking_request_controller';
 import { suggestionText } from './map_camera';
-import { sheetInsets } from './map_insets';
-import { mapState } from './map_state';
+import { sheetInsets } from '../booking/map_insets';
+import { mapState } from '../booking/map_state';
 
 import {
   flush,

@@ -13,10 +13,10 @@ import { appSession } from '../providers/app_session';
 import type { MyProvider } from '../providers/my_provider';
 import { parseDecimal } from '../utils/decimal';
 import { currentPixelRatio, pinWidth } from '../widgets/pick_up_pin';
-import { sheetInsets } from './map_insets';
+import { sheetInsets } from '../booking/map_insets';
 import { MAP_READY_RETRY_MS } from './map_markers';
-import { GEOCODER_UNAVAILABLE_TEXT, mapState } from './map_state';
-import { riderMovedPin } from './map_typed_address';
+import { GEOCODER_UNAVAILABLE_TEXT, mapState } from '../booking/map_state';
+import { riderMovedPin } from '../booking/map_typed_address';
 
 /** Where the map opens when no device position is known. */
 export const DEFAULT_CENTRE: LatLng = { lat: 3.4540088888, lng: -76.5320428888 };

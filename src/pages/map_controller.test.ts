@@ -8,8 +8,8 @@ import { FakeMapController } from '../platform/map/fake_map_controller';
 import { type RecordingDevice } from '../platform/node';
 import { getPlatform, setPlatform, type SqlitePort } from '../platform/platform';
 import { onAddressChanged } from '../widgets/booking_request_controller';
-import { cancelService } from './cancel_operation';
-import { mapState } from './map_state';
+import { cancelService } from '../booking/cancel_operation';
+import { mapState } from '../booking/map_state';
 
 import {
   flush,

@@ -14,10 +14,10 @@ import { MapCamera } from './map_camera';
 import { LocationGateCheck, _resetLocationGateForTests, type LocationGate } from './map_location_gate';
 import { VehicleMarkers } from './map_markers';
 import { reactToServerLine } from './map_server_reactions';
-import { ADDRESS_HINT, mapState } from './map_state';
-import { addressGivenAt, forgetGivenAddress, pickUpAt } from './map_typed_address';
+import { ADDRESS_HINT, mapState } from '../booking/map_state';
+import { addressGivenAt, forgetGivenAddress, pickUpAt } from '../booking/map_typed_address';
 import { RiderStatus } from './rider_status';
-import { rideWatch } from './ride_watch';
+import { rideWatch } from '../booking/ride_watch';
 
 /** Wait before the next connection attempt after a failed first one. */
 export const CONNECT_RETRY_MS = 3000;

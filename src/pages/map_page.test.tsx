@@ -15,7 +15,7 @@ import { pinWidth } from '../widgets/pick_up_pin';
 import { TAP_GUARD_MS } from '../widgets/tap_guard';
 import { _resetMapControllerForTests } from './map_controller';
 import { MapPage } from './map_page';
-import { mapState } from './map_state';
+import { mapState } from '../booking/map_state';
 
 const maps = vi.hoisted(() => ({ created: [] as unknown[] }));
 

@@ -17,7 +17,7 @@ import { PlaceholderWidget } from '../widgets/place_holder_widget';
 import { CancelPage } from './cancel_page';
 import { mapCanvasLabel } from './map_canvas_label';
 import { MapPageController } from './map_controller';
-import { mapState } from './map_state';
+import { mapState } from '../booking/map_state';
 import { LinkBanner, RideSummaryCard, RiderStatusContext } from './rider_status_views';
 
 function LocationSpinner() {

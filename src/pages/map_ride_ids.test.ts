@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { PendingCommandModel } from '../models/db/pending_command_model';
 import { DBProvider } from '../providers/db_provider';
 import { clearOutbox, handleCommand, type InboundLink } from '../utils/inbound_handlers';
-import { cancelService } from './cancel_operation';
-import { mapState } from './map_state';
+import { cancelService } from '../booking/cancel_operation';
+import { mapState } from '../booking/map_state';
 
 import { flush, h, makeController, readyScreen, send, tableRows, useMapScreen } from './map_screen.fixture';
 

@@ -19,9 +19,9 @@ import { MyProvider } from '../providers/my_provider';
 import type { InfoDialogOptions, ScreenContext } from '../providers/screen_context';
 import { SocketProvider } from '../providers/socket_provider';
 import { _resetMapControllerForTests, MapPageController, type SocketLink } from './map_controller';
-import { sheetInsets } from './map_insets';
-import { mapState } from './map_state';
-import { rideWatch } from './ride_watch';
+import { sheetInsets } from '../booking/map_insets';
+import { mapState } from '../booking/map_state';
+import { rideWatch } from '../booking/ride_watch';
 
 // ---- fakes of the ports the screen uses ------------------------------------------------------------------------
 

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RecordingHaptics } from '../platform/node';
 import { getPlatform } from '../platform/platform';
-import { cancelService } from './cancel_operation';
-import { rideWatch } from './ride_watch';
+import { cancelService } from '../booking/cancel_operation';
+import { rideWatch } from '../booking/ride_watch';
 
 import {
   flush,

@@ -13,7 +13,7 @@ import type { ScreenContext } from '../providers/screen_context';
 import { parseInteger } from '../utils/decimal';
 import type { MapCamera } from './map_camera';
 import type { VehicleMarkers } from './map_markers';
-import { rideWatch } from './ride_watch';
+import { rideWatch } from '../booking/ride_watch';
 
 export const ENDED_DIALOG_TITLE = 'Confirmación';
 export const FINISHED_MESSAGE = 'Estimado Usuario, su servicio ha sido CUMPLIDO';

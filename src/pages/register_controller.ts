@@ -2,7 +2,7 @@ import { debugLog, errorKind, errorText, logAs } from '../log';
 import { isJsonObject, readText, textRecord, type Text, type TextRecordOf } from '../models/text_record';
 import { getPlatform } from '../platform/platform';
 import { ChangeNotifier } from '../providers/change_notifier';
-import { TextEditingController } from '../widgets/text_editing_controller';
+import { TextEditingController } from '../providers/text_editing_controller';
 import type { Register } from '../models/register';
 import type { MyProvider } from '../providers/my_provider';
 import type { InfoDialogOptions } from '../providers/screen_context';

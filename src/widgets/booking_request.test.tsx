@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { useState } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../log';
-import { mapState } from '../pages/map_state';
+import { mapState } from '../booking/map_state';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { setPlatform } from '../platform/platform';
 import { MyProviderContext, SocketProviderContext } from '../providers/contexts';

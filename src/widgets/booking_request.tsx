@@ -1,7 +1,7 @@
 import { useListenable, useMyProvider } from '../providers/contexts';
 import { useScreenContext } from '../providers/use_screen_context';
-import { ADDRESS_MAX_LENGTH, mapState } from '../pages/map_state';
-import { ADDRESS_HINT } from '../pages/map_state';
+import { ADDRESS_MAX_LENGTH, mapState } from '../booking/map_state';
+import { ADDRESS_HINT } from '../booking/map_state';
 import { _solicitar, onAddressChanged } from './booking_request_controller';
 import { MoreOptionsButton } from './more_options_button';
 

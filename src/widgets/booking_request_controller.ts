@@ -1,7 +1,7 @@
 import { debugLog, errorText } from '../log';
 import type { BookingModelRequest } from '../models/booking_model_request';
-import { ADDRESS_HINT, GEOCODER_UNAVAILABLE_TEXT, mapState } from '../pages/map_state';
-import { addressGivenAt, pickUpAt } from '../pages/map_typed_address';
+import { ADDRESS_HINT, GEOCODER_UNAVAILABLE_TEXT, mapState } from '../booking/map_state';
+import { addressGivenAt, pickUpAt } from '../booking/map_typed_address';
 import { getPlatform } from '../platform/platform';
 import type { MyProvider } from '../providers/my_provider';
 import type { InfoDialogOptions } from '../providers/screen_context';

@@ -1,5 +1,5 @@
 import type { LatLng } from '../platform/map/map_port';
-import { TextEditingController } from '../widgets/text_editing_controller';
+import { TextEditingController } from '../providers/text_editing_controller';
 
 /** Longest pick-up address the field accepts. */
 export const ADDRESS_MAX_LENGTH = 200;
