@@ -4,7 +4,7 @@ import { debugLog, errorText } from '../log';
 import { closeModalFit, showModalFit } from '../modals/modal_fit';
 import { MapView } from '../platform/map/map_view';
 import { useListenable, useMyProvider, useSocketProvider } from '../providers/contexts';
-import { useScreenContext } from '../providers/use_screen_context';
+import { useScreenContext } from '../widgets/use_screen_context';
 import { settings } from '../settings';
 import { BookingRequest } from '../widgets/booking_request';
 import { LiveRegion } from '../widgets/live_region';

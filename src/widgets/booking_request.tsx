@@ -1,5 +1,5 @@
 import { useListenable, useMyProvider } from '../providers/contexts';
-import { useScreenContext } from '../providers/use_screen_context';
+import { useScreenContext } from './use_screen_context';
 import { ADDRESS_MAX_LENGTH, mapState } from '../booking/map_state';
 import { ADDRESS_HINT } from '../booking/map_state';
 import { _solicitar, onAddressChanged } from './booking_request_controller';
