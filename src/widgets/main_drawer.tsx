@@ -1,7 +1,5 @@
 import { useContext, useEffect, useLayoutEffect, useRef, type PointerEvent, type RefObject } from 'react';
 import { ProviderSocket, ProviderSocketContext } from '../bloc/provider_socket';
-import { CuentaPage } from '../pages/cuenta_page';
-import { ServiciosHistoricoPage } from '../pages/servicios_historico_page';
 import { getPlatform } from '../platform/platform';
 import { appSession } from '../providers/app_session';
 import { useMyProvider } from '../providers/contexts';
@@ -234,14 +232,14 @@ function OpenDrawer({ onClose }: { onClose: () => void }) {
             label="Mis Viajes"
             onPressed={() => {
               onClose();
-              nav.push(<ServiciosHistoricoPage />);
+              nav.pushPageOf('historico');
             }}
           />
           <DrawerItem
             label="Acerca de"
             onPressed={() => {
               onClose();
-              nav.push(<CuentaPage />);
+              nav.pushPageOf('cuenta');
             }}
           />
           <DrawerItem

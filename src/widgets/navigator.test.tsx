@@ -72,6 +72,18 @@ describe('Navigator', () => {
     expect(app.exits).toBe(1);
   });
 
+  it('the page of a route opened unnamed: the route table builds it, Back returns below it', () => {
+    mount('map');
+    act(() => nav.pushPageOf('historico'));
+    expect(visible()).toEqual(['historico 0']);
+    expect(document.querySelector('.route-page:last-child')?.hasAttribute('data-route')).toBe(false);
+    expect(app.backEntries).toBe(1);
+    act(() => app.back());
+    expect(visible()).toEqual(['map 0']);
+    expect(() => nav.pushPageOf('nowhere')).toThrow('Unknown route "nowhere"');
+    expect(app.backEntries).toBe(0);
+  });
+
   it('a replacement leaves nothing to go back to', () => {
     mount('register');
     act(() => nav.pushReplacementNamed('activate'));
