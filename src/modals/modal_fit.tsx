@@ -1,4 +1,12 @@
-import { useEffect, useRef, useState, type MouseEvent, type PointerEvent, type RefObject } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type MouseEvent,
+  type PointerEvent,
+  type RefObject,
+} from 'react';
 import { debugLog, errorText } from '../log';
 import type { Text } from '../models/text_record';
 import type { VehiculoAsignadoModelResponse } from '../models/vehiculo_asignado_model_response';
@@ -150,10 +158,19 @@ function CirclePhoto({ src, alt, className }: { src: string | null; alt: string;
 }
 
 /** Lets the opener dismiss the sheet the same way the rider does (the system's Back). */
-export interface ModalFitHandle {
-  dismiss: (() => void) | null;
+export class ModalFitHandle {
+  dismiss: (() => void) | null = null;
   /** Whether the sheet is on screen; false once it has been taken off (closed or unmounted). */
-  shown?: boolean;
+  shown: boolean | undefined = undefined;
+
+  attach(dismiss: () => void): void {
+    this.dismiss = dismiss;
+    this.shown = true;
+  }
+
+  detach(): void {
+    this.shown = false;
+  }
 }
 
 /**
@@ -186,15 +203,14 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
     onClose();
   };
   const dismissRef = useRef(dismiss);
-  dismissRef.current = dismiss;
+  useLayoutEffect(() => {
+    dismissRef.current = dismiss;
+  });
 
   useEffect(() => {
     const d = ref.current;
     if (!d) return;
-    if (handle) {
-      handle.dismiss = () => dismissRef.current();
-      handle.shown = true;
-    }
+    handle?.attach(() => dismissRef.current());
     if (!d.open) {
       const active = d.ownerDocument.activeElement;
       returnFocus.current = active instanceof HTMLElement ? active : null;
@@ -211,7 +227,7 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
     d.addEventListener('cancel', onCancel);
     d.addEventListener('close', onNativeClose);
     return () => {
-      if (handle) handle.shown = false;
+      handle?.detach();
       d.removeEventListener('cancel', onCancel);
       d.removeEventListener('close', onNativeClose);
     };
@@ -367,7 +383,7 @@ let _openSheet: OpenSheet | null = null;
 export function showModalFit(overlay: OverlayController): Promise<void> {
   const open = _openSheet;
   if (open && open.handle.shown !== false) return open.closed;
-  const sheet: OpenSheet = { closed: Promise.resolve(), handle: { dismiss: null }, close: null };
+  const sheet: OpenSheet = { closed: Promise.resolve(), handle: new ModalFitHandle(), close: null };
   sheet.closed = overlay
     .show<void>(
       (close) => {

@@ -15,10 +15,10 @@ import {
   position,
   readyScreen,
   send,
-  useMapScreen,
+  setUpMapScreen,
 } from './map_screen.fixture';
 
-useMapScreen();
+setUpMapScreen();
 
 describe('map centre and suggestion', () => {
   it.each<[string, Placemark, string]>([

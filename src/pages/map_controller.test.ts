@@ -20,10 +20,10 @@ import {
   readyScreen,
   send,
   tableRows,
-  useMapScreen,
+  setUpMapScreen,
 } from './map_screen.fixture';
 
-useMapScreen();
+setUpMapScreen();
 
 describe('first display and the server link', () => {
   it('asks once per run, without waiting, that the stored data be kept, and logs the answer', async () => {

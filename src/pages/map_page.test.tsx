@@ -25,10 +25,12 @@ vi.mock('../platform/map/map_view', () => ({
     const [map] = useState(
       () => new FakeMapController({ target: props.initialCamera.target, zoom: 17, bearing: 0, tilt: 0 }),
     );
+    // Handed over once, as the real view does.
+    const [onMapCreated] = useState(() => props.onMapCreated);
     useEffect(() => {
       maps.created.push(map);
-      props.onMapCreated(map);
-    }, []);
+      onMapCreated(map);
+    }, [map, onMapCreated]);
     return <div className="fake-map" />;
   },
 }));

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useSocketUtil } from '../bloc/provider_socket';
 import { debugLog, errorText } from '../log';
 import { closeModalFit, showModalFit } from '../modals/modal_fit';
@@ -12,7 +12,7 @@ import { MainDrawer } from '../widgets/main_drawer';
 import { MenuIcon } from '../widgets/menu_icon';
 import { MyLocationButton } from '../widgets/my_location_button';
 import { PickUpPin } from '../widgets/pick_up_pin';
-import { useOverlay } from '../widgets/overlay';
+import { useOverlay, type OverlayController } from '../widgets/overlay';
 import { PlaceholderWidget } from '../widgets/place_holder_widget';
 import { CancelPage } from './cancel_page';
 import { mapCanvasLabel } from './map_canvas_label';
@@ -50,30 +50,31 @@ function LocationSpinner() {
   );
 }
 
+/** Opens the assigned-vehicle sheet; when it closes, the car button takes the focus if nothing has it. */
+function useSheetOpener(overlay: OverlayController) {
+  const carButton = useRef<HTMLButtonElement>(null);
+  const openSheet = useCallback(() => {
+    showModalFit(overlay)
+      .then(() => {
+        // The control that opened the sheet may be gone (the waiting band's slider): the car button then.
+        const button = carButton.current;
+        const active = button?.ownerDocument.activeElement;
+        if (button && (!active || active === button.ownerDocument.body)) button.focus();
+      })
+      .catch((err: unknown) => debugLog('sheet error ' + errorText(err)));
+  }, [overlay]);
+  return { carButton, openSheet };
+}
+
 /** The rider's main screen: the map, the pick-up pin and the controls of the booking step. */
 export function MapPage() {
   const provider = useMyProvider();
   const screen = useScreenContext();
   const socketUtil = useSocketUtil();
   const overlay = useOverlay();
-  const carButton = useRef<HTMLButtonElement>(null);
+  const { carButton, openSheet } = useSheetOpener(overlay);
   const [controller] = useState(
-    () =>
-      new MapPageController({
-        context: screen,
-        socketUtil,
-        openSheet: () => {
-          showModalFit(overlay)
-            .then(() => {
-              // The control that opened the sheet may be gone (the waiting band's slider): the car button then.
-              const button = carButton.current;
-              const active = button?.ownerDocument.activeElement;
-              if (button && (!active || active === button.ownerDocument.body)) button.focus();
-            })
-            .catch((err: unknown) => debugLog('sheet error ' + errorText(err)));
-        },
-        closeSheet: closeModalFit,
-      }),
+    () => new MapPageController({ context: screen, socketUtil, openSheet, closeSheet: closeModalFit }),
   );
   useListenable(controller);
   const [drawerOpen, setDrawerOpen] = useState(false);

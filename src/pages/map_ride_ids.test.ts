@@ -5,9 +5,9 @@ import { clearOutbox, handleCommand, type InboundLink } from '../utils/inbound_h
 import { cancelService } from '../booking/cancel_operation';
 import { mapState } from '../booking/map_state';
 
-import { flush, h, makeController, readyScreen, send, tableRows, useMapScreen } from './map_screen.fixture';
+import { flush, h, makeController, readyScreen, send, tableRows, setUpMapScreen } from './map_screen.fixture';
 
-useMapScreen();
+setUpMapScreen();
 
 // Which service each command names, and which ride a late answer may still end: the rules that keep a second
 // ride of a run apart from the first.

@@ -151,7 +151,7 @@ export function makeController(): MapPageController {
 }
 
 /** Registers the fresh surroundings around every test of the calling file. */
-export function useMapScreen(): void {
+export function setUpMapScreen(): void {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     h.dir = mkdtempSync(join(tmpdir(), 'norvel-map-'));

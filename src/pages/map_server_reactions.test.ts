@@ -12,10 +12,10 @@ import {
   readyScreen,
   send,
   tableRows,
-  useMapScreen,
+  setUpMapScreen,
 } from './map_screen.fixture';
 
-useMapScreen();
+setUpMapScreen();
 
 describe('server messages', () => {
   it('a line published with its decoded object is not decoded again', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { GREY } from '../design/theme';
 import type { DireccionesDbModel } from '../models/direcciones_db_model';
 import { useMyProvider } from '../providers/contexts';
@@ -34,9 +34,9 @@ function useRebuild(): () => void {
       mounted.current = false;
     };
   }, []);
-  return useRef(() => {
+  return useCallback(() => {
     if (mounted.current) bump();
-  }).current;
+  }, []);
 }
 
 function Row({

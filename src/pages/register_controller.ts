@@ -38,6 +38,11 @@ export function _celularController(): TextEditingController {
   return (_celular ??= new TextEditingController(CELULAR_MAX_LENGTH));
 }
 
+/** A field's handler: keeps what the rider typed, cut at the field's limit. */
+export function _onFieldChanged(controller: TextEditingController, value: string): void {
+  controller.text = value;
+}
+
 /** Tells the screen when `acceptTerms` changes. */
 export const termsNotifier: ChangeNotifier = _terms;
 

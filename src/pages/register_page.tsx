@@ -12,6 +12,7 @@ import {
   _launchURL,
   _nombresyAppelidosController,
   _onTermsChanged,
+  _onFieldChanged,
   _registrar,
   acceptTerms,
   CELULAR_MAX_LENGTH,
@@ -96,9 +97,7 @@ function Field({
             value={controller.text}
             aria-invalid={problem !== null}
             aria-describedby={problem !== null ? hintId : undefined}
-            onChange={(e) => {
-              controller.text = e.target.value;
-            }}
+            onChange={(e) => _onFieldChanged(controller, e.target.value)}
             onBlur={() => setLeft(true)}
           />
           <label htmlFor={id}>{label}</label>
@@ -111,6 +110,10 @@ function Field({
       )}
     </>
   );
+}
+
+function RegisterButton({ onPressed }: { onPressed: () => void }) {
+  return _crearBoton(onPressed);
 }
 
 /** "Registrarme": enabled exactly when the form passes the rule. */
@@ -216,7 +219,7 @@ export function RegisterPage() {
             maxLength={CELULAR_MAX_LENGTH}
           />
           <TermsRow />
-          {_crearBoton(registrar)}
+          <RegisterButton onPressed={registrar} />
         </form>
         <div className="register-bottom-space" />
       </div>

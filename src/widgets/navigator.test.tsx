@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type RecordingApp } from '../platform/node';
 import { setPlatform } from '../platform/platform';
@@ -14,8 +14,12 @@ let overlay: OverlayController;
 
 function Counter({ name }: { name: string }) {
   const [n, setN] = useState(0);
-  nav = useNavigator();
-  overlay = useOverlay();
+  const shownNav = useNavigator();
+  const shownOverlay = useOverlay();
+  useLayoutEffect(() => {
+    nav = shownNav;
+    overlay = shownOverlay;
+  });
   return (
     <button type="button" onClick={() => setN(n + 1)}>
       {name} {n}
