@@ -8,6 +8,7 @@ import { getPlatform } from './platform/platform';
 import { MyProviderContext, SocketProviderContext } from './providers/contexts';
 import { MyProvider } from './providers/my_provider';
 import { Preferences } from './providers/preferences';
+import { RunState } from './providers/run_state';
 import { SocketProvider } from './providers/socket_provider';
 import { installResumeRule } from './utils/resume_rule';
 import { Navigator, type RouteTable } from './widgets/navigator';
@@ -100,7 +101,7 @@ export function chooseInitialRoute(activationCode: string): string {
 /** Holders above every screen, outside in: SocketProvider, MyProvider, BlocProvider, ProviderSocket. */
 export function MyApp() {
   const [socketProvider] = useState(() => new SocketProvider());
-  const [myProvider] = useState(() => new MyProvider());
+  const [myProvider] = useState(() => new MyProvider(new RunState()));
   const [route] = useState(() => initialRoute);
   useEffect(
     () => () => {

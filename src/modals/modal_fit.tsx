@@ -86,19 +86,20 @@ export function lastKnownDistanceText(distance: string): string {
 
 /** The sheet's height goes to the map, so the camera frames the ride above it. */
 function useReportedHeight(ref: RefObject<HTMLElement | null>): void {
+  const insets = sheetInsets(useMyProvider({ listen: false }).run);
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
     const sheet = {};
-    const report = () => sheetInsets.set(sheet, el.offsetHeight);
+    const report = () => insets.set(sheet, el.offsetHeight);
     report();
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(report) : null;
     observer?.observe(el);
     return () => {
       observer?.disconnect();
-      sheetInsets.remove(sheet);
+      insets.remove(sheet);
     };
-  }, [ref]);
+  }, [ref, insets]);
 }
 
 /** The car's and the pick-up point's coordinates, or null while either is unknown. */

@@ -314,7 +314,7 @@ describe('the camera during a ride', () => {
     '%s: the box of car and pick-up point, clear of every edge, zoom at most 18',
     async (_c, car, sheet, box) => {
       const map = await rideScreen();
-      if (sheet) sheetInsets.set({}, sheet);
+      if (sheet) sheetInsets(h.myProvider.run).set({}, sheet);
       map.moves.length = 0;
       carAt(...car);
       await flush();
@@ -335,9 +335,9 @@ describe('the camera during a ride', () => {
     carAt('3.46', '-76.52');
     await flush();
     const sheet = {};
-    sheetInsets.set(sheet, 280);
-    sheetInsets.set(sheet, 320);
-    sheetInsets.remove(sheet);
+    sheetInsets(h.myProvider.run).set(sheet, 280);
+    sheetInsets(h.myProvider.run).set(sheet, 320);
+    sheetInsets(h.myProvider.run).remove(sheet);
     expect(boxMoves(map)).toHaveLength(4);
     const bottoms = boxMoves(map).map((m) => m.padding!.bottom);
     expect(bottoms[1]).toBeGreaterThanOrEqual(280 + 34);

@@ -100,13 +100,17 @@ export class MapCamera {
   private _markerKey = '';
 
   constructor(private readonly _host: CameraHost) {
-    sheetInsets.addListener(this._onInsetsChanged);
+    this._insets.addListener(this._onInsetsChanged);
+  }
+
+  private get _insets() {
+    return sheetInsets(this._host.myProvider.run);
   }
 
   dispose(): void {
     this.positionUpdates?.();
     this.positionUpdates = null;
-    sheetInsets.removeListener(this._onInsetsChanged);
+    this._insets.removeListener(this._onInsetsChanged);
   }
 
   /** The camera the map view starts with. */
@@ -172,7 +176,7 @@ export class MapCamera {
     this.positionUpdates?.();
     this.positionUpdates = null;
     // Left with "Salir": the updates start when the app is opened again.
-    this._watchPaused = appSession.closed;
+    this._watchPaused = appSession(this._host.myProvider.run).closed;
     if (this._watchPaused) return;
     this.positionUpdates = getPlatform().location.watchPosition(
       POSITION_UPDATES,
@@ -417,7 +421,7 @@ export class MapCamera {
           southwest: { lat: Math.min(here.lat, car.lat), lng: Math.min(here.lng, car.lng) },
           northeast: { lat: Math.max(here.lat, car.lat), lng: Math.max(here.lng, car.lng) },
         },
-        padding: framePadding(sheetInsets.bottom, this._pinWidth() * PIN_ASPECT),
+        padding: framePadding(this._insets.bottom, this._pinWidth() * PIN_ASPECT),
         maxZoom: FRAME_MAX_ZOOM,
       });
     } catch (err) {

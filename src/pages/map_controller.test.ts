@@ -363,14 +363,14 @@ describe('leaving the app while it stays on screen', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(h.location.watchers).toHaveLength(1);
 
-    appSession.close();
+    appSession(h.myProvider.run).close();
     expect(h.events).toEqual(['link stopped']);
     expect(h.location.cancelled).toBe(1);
     // A line that was already on its way changes the step but puts no sheet behind the notice.
     send({ cmd: 'U02', placa: 'P1', lat_vehiculo: '3.4', lng_vehiculo: '-76.5' });
     expect(h.events.filter((e) => e === 'sheet')).toEqual([]);
 
-    appSession.reopen();
+    appSession(h.myProvider.run).reopen();
     expect(h.events.filter((e) => e.startsWith('link'))).toEqual(['link stopped', 'link resumed']);
     expect(h.location.watchers).toHaveLength(2);
     h.location.watchers[1].onPosition(position(3.42, -76.52));

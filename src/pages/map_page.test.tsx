@@ -13,7 +13,6 @@ import { Navigator } from '../widgets/navigator';
 import { OverlayHost } from '../widgets/overlay';
 import { pinWidth } from '../widgets/pick_up_pin';
 import { TAP_GUARD_MS } from '../widgets/tap_guard';
-import { _resetMapControllerForTests } from './map_controller';
 import { MapPage } from './map_page';
 import { mapState } from '../booking/map_state';
 
@@ -70,7 +69,6 @@ beforeEach(async () => {
       lastKnownPosition: async () => null,
     },
   });
-  _resetMapControllerForTests();
   // The link belongs to the run and is covered elsewhere; here the screen only draws.
   Object.assign(mapState, { addressTyped: false, geocodedAddress: '', _connected: true, myProvider: null });
   myProvider = new MyProvider();

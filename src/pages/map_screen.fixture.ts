@@ -18,8 +18,7 @@ import { DBProvider } from '../providers/db_provider';
 import { MyProvider } from '../providers/my_provider';
 import type { InfoDialogOptions, ScreenContext } from '../providers/screen_context';
 import { SocketProvider } from '../providers/socket_provider';
-import { _resetMapControllerForTests, MapPageController, type SocketLink } from './map_controller';
-import { sheetInsets } from '../booking/map_insets';
+import { MapPageController, type SocketLink } from './map_controller';
 import { mapState } from '../booking/map_state';
 import { rideWatch } from '../booking/ride_watch';
 
@@ -193,9 +192,7 @@ export function setUpMapScreen(): void {
       },
     };
     setPlatform(platform);
-    _resetMapControllerForTests();
     rideWatch.ended();
-    sheetInsets._resetForTests();
     Object.assign(mapState, {
       addressTyped: false,
       addressGivenAt: null,

@@ -11,7 +11,7 @@ import { useNavigator } from '../widgets/navigator';
 import { usePagedRows } from '../widgets/paged_rows';
 import { SwipeToDelete } from '../widgets/swipe_to_delete';
 import {
-  _loaded,
+  moreOptionsLists,
   _refresh,
   deleteDireccion,
   formatSolicitud,
@@ -116,7 +116,7 @@ export function MoreOptions() {
   return (
     <main className="more-options-page">
       <MenuIcon icon="close" closes />
-      {!_loaded ? (
+      {!moreOptionsLists(myProvider.run)._loaded ? (
         <Loading />
       ) : (
         <>

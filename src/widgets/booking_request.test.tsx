@@ -9,11 +9,7 @@ import { MyProviderContext, SocketProviderContext } from '../providers/contexts'
 import { MyProvider } from '../providers/my_provider';
 import { SocketProvider } from '../providers/socket_provider';
 import { BookingRequest } from './booking_request';
-import {
-  _resetBookingRequestForTests,
-  addressCompleted,
-  onAddressChanged,
-} from './booking_request_controller';
+import { addressCompleted, onAddressChanged } from './booking_request_controller';
 import { Navigator } from './navigator';
 import { OverlayHost } from './overlay';
 
@@ -41,7 +37,6 @@ beforeEach(() => {
   platform = createNodePlatform();
   setPlatform(platform);
   provider = new MyProvider();
-  _resetBookingRequestForTests();
   mapState.txt.text = '';
   mapState.addressTyped = false;
   mapState.geocodedAddress = '';

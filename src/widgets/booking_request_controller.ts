@@ -4,6 +4,7 @@ import { ADDRESS_HINT, GEOCODER_UNAVAILABLE_TEXT, mapState } from '../booking/ma
 import { addressGivenAt, pickUpAt } from '../booking/map_typed_address';
 import { getPlatform } from '../platform/platform';
 import type { MyProvider } from '../providers/my_provider';
+import { runValue } from '../providers/run_state';
 import type { InfoDialogOptions } from '../providers/screen_context';
 import { parseDecimal } from '../utils/decimal';
 
@@ -36,14 +37,7 @@ export interface SolicitarScreen {
   showInfoDialog(options: InfoDialogOptions): Promise<void>;
 }
 
-let _notificationsAsked = false;
-
-/** A fresh run, for tests: the notification question not yet asked. */
-export function _resetBookingRequestForTests(): void {
-  _notificationsAsked = false;
-}
-
-let _pressing = false;
+const presses = runValue(() => ({ _notificationsAsked: false, _pressing: false }));
 
 function _requestService(myProvider: MyProvider): void {
   // The answer may arrive after a vehicle was assigned or the booking moved on; only an idle booking is requested.
@@ -58,8 +52,9 @@ function _requestService(myProvider: MyProvider): void {
  */
 export async function _solicitar(screen: SolicitarScreen): Promise<void> {
   // Asked inside the press itself: browsers only put the question while handling the rider's gesture.
-  if (!_notificationsAsked) {
-    _notificationsAsked = true;
+  const run = presses(screen.myProvider.run);
+  if (!run._notificationsAsked) {
+    run._notificationsAsked = true;
     try {
       getPlatform()
         .notifications.requestPermission()
@@ -69,11 +64,11 @@ export async function _solicitar(screen: SolicitarScreen): Promise<void> {
     }
   }
   // A second press while the distance is on its way would request the same service twice.
-  if (_pressing) return;
+  if (run._pressing) return;
   const { myProvider } = screen;
   const booking = myProvider.bookingModelRequest;
   if (booking.lat_ori == null || booking.lng_ori == null) return;
-  _pressing = true;
+  run._pressing = true;
   let distance: number;
   try {
     const location = myProvider.currentLocationModel;
@@ -87,7 +82,7 @@ export async function _solicitar(screen: SolicitarScreen): Promise<void> {
     debugLog('distance error: ' + errorText(err));
     return;
   } finally {
-    _pressing = false;
+    run._pressing = false;
   }
   if (!addressCompleted(mapState.txt.text, mapState.geocodedAddress)) {
     void screen.showInfoDialog({ title: 'Atención', message: 'Por favor completa la Dirección Sugerida' });

@@ -1,7 +1,7 @@
 import { useContext, useEffect, useLayoutEffect, useRef, type PointerEvent, type RefObject } from 'react';
 import { ProviderSocket, ProviderSocketContext } from '../bloc/provider_socket';
 import { getPlatform } from '../platform/platform';
-import { appSession } from '../providers/app_session';
+import { appSession, type AppSession } from '../providers/app_session';
 import { useMyProvider } from '../providers/contexts';
 import { borrarMisDatos } from '../providers/erase_data';
 import type { SocketUtil } from '../utils/socket_util';
@@ -123,7 +123,7 @@ export async function _openBorrarDatos(overlay: OverlayController, socketUtil: P
   });
 }
 
-export async function _openSignOutDrawer(overlay: OverlayController): Promise<void> {
+export async function _openSignOutDrawer(overlay: OverlayController, session: AppSession): Promise<void> {
   let closeSheet: (result: 'cancel' | 'leave') => void = () => {};
   const result = await overlay.show<'cancel' | 'leave'>(
     (close) => {
@@ -133,12 +133,12 @@ export async function _openSignOutDrawer(overlay: OverlayController): Promise<vo
     { onBack: () => closeSheet('cancel') },
   );
   if (result !== 'leave') return;
-  await leaveApp(() => {
+  await leaveApp(session, () => {
     void overlay.show<void>((close) => (
       <ClosedNotice
         onReopen={() => {
           close();
-          appSession.reopen();
+          session.reopen();
         }}
       />
     ));
@@ -255,7 +255,7 @@ function OpenDrawer({ onClose }: { onClose: () => void }) {
             className="main-drawer-exit"
             onClick={() => {
               onClose();
-              void _openSignOutDrawer(overlay);
+              void _openSignOutDrawer(overlay, appSession(myProvider.run));
             }}
           >
             Salir de la App
