@@ -103,6 +103,10 @@ export class MapCamera {
     this._insets.addListener(this._onInsetsChanged);
   }
 
+  private get _mapState() {
+    return mapState(this._host.myProvider.run);
+  }
+
   private get _insets() {
     return sheetInsets(this._host.myProvider.run);
   }
@@ -240,9 +244,9 @@ export class MapCamera {
       const lngText = lng.toFixed(5);
       provider.bookingModelRequest.lat_ori = latText;
       provider.bookingModelRequest.lng_ori = lngText;
-      if (controller.movedByRider) riderMovedPin(camera.target);
+      if (controller.movedByRider) riderMovedPin(this._mapState, camera.target);
       if (
-        !mapState.addressTyped &&
+        !this._mapState.addressTyped &&
         this.followMapCentre &&
         !controller.isCameraMoving &&
         lat !== DEFAULT_CENTRE.lat &&
@@ -261,7 +265,7 @@ export class MapCamera {
   private _suggestAddress(lat: number, lng: number): void {
     const seq = ++this._geocodeSeq;
     // A newer lookup, a picked address or the rider's own typing make this answer stale.
-    const stillWanted = () => seq === this._geocodeSeq && !mapState.addressTyped;
+    const stillWanted = () => seq === this._geocodeSeq && !this._mapState.addressTyped;
     let lookup: Promise<Placemark[]>;
     try {
       lookup = getPlatform().geocoder.placemarkFromCoordinates(lat, lng);
@@ -272,13 +276,13 @@ export class MapCamera {
       (placemarks) => {
         const first = placemarks[0];
         if (!first || !stillWanted()) return;
-        mapState.txt.text = suggestionText(first);
-        mapState.geocodedAddress = mapState.txt.text;
+        this._mapState.txt.text = suggestionText(first);
+        this._mapState.geocodedAddress = this._mapState.txt.text;
       },
       (err: unknown) => {
         debugLog('reverse geocoding error ' + errorText(err));
         if (err instanceof GeocoderStartError && stillWanted())
-          mapState.geocodedAddress = GEOCODER_UNAVAILABLE_TEXT;
+          this._mapState.geocodedAddress = GEOCODER_UNAVAILABLE_TEXT;
       },
     );
   }
@@ -334,7 +338,7 @@ export class MapCamera {
       return;
     }
     // The rider asked for this move as for a drag.
-    riderMovedPin(target);
+    riderMovedPin(this._mapState, target);
     this._animate(controller, cameraAt(target));
   }
 

@@ -99,6 +99,10 @@ export class MapPageController extends ChangeNotifier {
     return this._screen.context.myProvider;
   }
 
+  private get _mapState() {
+    return mapState(this.myProvider.run);
+  }
+
   /** What the map screens of this run share. */
   private get _run() {
     return mapScreens(this.myProvider.run);
@@ -121,10 +125,10 @@ export class MapPageController extends ChangeNotifier {
     this._run._activeScreen = this;
     this._stopStatus = this.status.start();
     this.locationGate.followForeground();
-    mapState.txt.text = ADDRESS_HINT;
+    this._mapState.txt.text = ADDRESS_HINT;
     void this.camera._initLastKnownLocation();
-    if (!mapState._connected) {
-      mapState._connected = true;
+    if (!this._mapState._connected) {
+      this._mapState._connected = true;
       // The account is activated by now, so what is stored is worth keeping (the activation asks too).
       requestPersistentStorage();
       // Asked for before the link, so that a restored ride can be checked against the cancels still queued; read
@@ -160,7 +164,7 @@ export class MapPageController extends ChangeNotifier {
       booking.dir_ori = stored.dir_ori;
       booking.lat_ori = stored.lat_ori;
       booking.lng_ori = stored.lng_ori;
-      mapState.txt.text = stored.dir_ori ?? '';
+      this._mapState.txt.text = stored.dir_ori ?? '';
       this._run._restoringBooking = true;
       try {
         this.myProvider.step = 'solicitar servicio';
@@ -282,22 +286,22 @@ export class MapPageController extends ChangeNotifier {
     const provider = this.myProvider;
     const booking = provider.bookingModelRequest;
     this.camera.followPickedAddress(booking);
-    mapState.txt.text = booking.dir_ori ?? '';
+    this._mapState.txt.text = booking.dir_ori ?? '';
     // A picked address is kept like a typed one until the rider moves the pin away from it.
-    addressGivenAt(pickUpAt(booking.lat_ori, booking.lng_ori));
+    addressGivenAt(this._mapState, pickUpAt(booking.lat_ori, booking.lng_ori));
     provider.step = 'step 1';
   }
 
   /** The ride ended or was cancelled: the booking panel starts again from the map centre and its suggestion. */
   private _startNextBooking(): void {
-    forgetGivenAddress(ADDRESS_HINT);
+    forgetGivenAddress(this._mapState, ADDRESS_HINT);
     this.camera._onMapChanged();
   }
 
   private _queueBooking(): void {
     const provider = this.myProvider;
     const booking = provider.bookingModelRequest;
-    const text = mapState.txt.text;
+    const text = this._mapState.txt.text;
     booking.dir_ori = text;
     try {
       const recent = new DireccionesDbModel({

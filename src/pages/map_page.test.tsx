@@ -70,8 +70,8 @@ beforeEach(async () => {
     },
   });
   // The link belongs to the run and is covered elsewhere; here the screen only draws.
-  Object.assign(mapState, { addressTyped: false, geocodedAddress: '', _connected: true, myProvider: null });
   myProvider = new MyProvider();
+  mapState(myProvider.run)._connected = true;
 });
 
 afterEach(() => {
@@ -102,7 +102,7 @@ describe('MapPage', () => {
     render(<TestApp />);
     await act(async () => undefined);
     expect(screen.getByTestId('map-content')).toBeTruthy();
-    expect(mapState.txt.text).toBe('Dirección de Origen');
+    expect(mapState(myProvider.run).txt.text).toBe('Dirección de Origen');
     const pin = screen.getByTestId('pick-up-pin') as HTMLImageElement;
     expect(pin.getAttribute('src')).toBe('assets/img/pin.png');
     expect(pin.style.width).toBe(`${pinWidth(globalThis.devicePixelRatio)}px`);

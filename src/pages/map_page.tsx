@@ -80,9 +80,10 @@ export function MapPage() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   // Positions arrive as received lines; the screen is rebuilt only when the words change.
   const socketProvider = useSocketProvider({ listen: false });
-  useListenable(mapState.txt);
+  const values = mapState(provider.run);
+  useListenable(values.txt);
   const mapLabel = useSyncExternalStore(socketProvider.subscribe, () =>
-    mapCanvasLabel(provider, mapState.txt.text),
+    mapCanvasLabel(provider, values.txt.text),
   );
 
   useEffect(() => {

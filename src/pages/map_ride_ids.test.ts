@@ -40,7 +40,7 @@ async function outbox(): Promise<string[]> {
 
 /** The rider presses SOLICITAR; resolves with the booking's outbox row once stored. */
 async function book(): Promise<string> {
-  mapState.txt.text = ' Calle 20 40 - 15';
+  mapState(h.myProvider.run).txt.text = ' Calle 20 40 - 15';
   h.myProvider.step = 'solicitar servicio';
   await outbox();
   return h.myProvider.serviceLedger.bookingRow!;

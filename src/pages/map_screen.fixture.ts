@@ -19,7 +19,6 @@ import { MyProvider } from '../providers/my_provider';
 import type { InfoDialogOptions, ScreenContext } from '../providers/screen_context';
 import { SocketProvider } from '../providers/socket_provider';
 import { MapPageController, type SocketLink } from './map_controller';
-import { mapState } from '../booking/map_state';
 import { rideWatch } from '../booking/ride_watch';
 
 // ---- fakes of the ports the screen uses ------------------------------------------------------------------------
@@ -193,14 +192,6 @@ export function setUpMapScreen(): void {
     };
     setPlatform(platform);
     rideWatch.ended();
-    Object.assign(mapState, {
-      addressTyped: false,
-      addressGivenAt: null,
-      geocodedAddress: '',
-      _connected: false,
-      myProvider: null,
-    });
-    mapState.txt.text = '';
     h.myProvider = new MyProvider();
     h.socketProvider = new SocketProvider();
     h.mounted = true;

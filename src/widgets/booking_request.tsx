@@ -10,7 +10,8 @@ export function BookingRequest() {
   const myProvider = useMyProvider({ listen: false });
   const screen = useScreenContext();
   // Suggestions and picked addresses are written into `txt` by the program; the field follows them.
-  useListenable(mapState.txt);
+  const values = mapState(myProvider.run);
+  useListenable(values.txt);
 
   return (
     <div className="booking-request">
@@ -32,8 +33,8 @@ export function BookingRequest() {
           maxLength={ADDRESS_MAX_LENGTH}
           autoComplete="off"
           spellCheck={false}
-          value={mapState.txt.text}
-          onChange={(e) => onAddressChanged(e.target.value, myProvider.bookingModelRequest)}
+          value={values.txt.text}
+          onChange={(e) => onAddressChanged(values, e.target.value, myProvider.bookingModelRequest)}
           onKeyDown={(e) => {
             if (e.key === 'Enter') e.preventDefault();
           }}

@@ -1,6 +1,6 @@
 import { debugLog, errorText } from '../log';
 import type { BookingModelRequest } from '../models/booking_model_request';
-import { ADDRESS_HINT, GEOCODER_UNAVAILABLE_TEXT, mapState } from '../booking/map_state';
+import { ADDRESS_HINT, GEOCODER_UNAVAILABLE_TEXT, mapState, type MapState } from '../booking/map_state';
 import { addressGivenAt, pickUpAt } from '../booking/map_typed_address';
 import { getPlatform } from '../platform/platform';
 import type { MyProvider } from '../providers/my_provider';
@@ -17,11 +17,11 @@ export const DISTANCE_THRESHOLD_M = 200;
  * The rider changed the address field to `value`: from now on suggestions leave it alone unless it is blank, or
  * the rider moves the pin away from `booking`'s pick-up point of this moment.
  */
-export function onAddressChanged(value: string, booking?: BookingModelRequest): void {
+export function onAddressChanged(mapState: MapState, value: string, booking?: BookingModelRequest): void {
   mapState.txt.text = value;
   const v = mapState.txt.text;
   const typed = v.trim() === '' ? false : v !== mapState.geocodedAddress;
-  if (typed) addressGivenAt(booking ? pickUpAt(booking.lat_ori, booking.lng_ori) : null);
+  if (typed) addressGivenAt(mapState, booking ? pickUpAt(booking.lat_ori, booking.lng_ori) : null);
   else mapState.addressTyped = false;
 }
 
@@ -84,7 +84,8 @@ export async function _solicitar(screen: SolicitarScreen): Promise<void> {
   } finally {
     run._pressing = false;
   }
-  if (!addressCompleted(mapState.txt.text, mapState.geocodedAddress)) {
+  const values = mapState(myProvider.run);
+  if (!addressCompleted(values.txt.text, values.geocodedAddress)) {
     void screen.showInfoDialog({ title: 'Atención', message: 'Por favor completa la Dirección Sugerida' });
     return;
   }
