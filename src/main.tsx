@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { BlocProvider, BlocProviderContext } from './bloc/bloc_provider';
+import { BlocProvider, BlocProviderContext } from './providers/bloc_provider';
 import { ProviderSocket, ProviderSocketContext } from './bloc/provider_socket';
 import { debugLog, errorText } from './log';
 import { RegisterPage } from './pages/register_page';
