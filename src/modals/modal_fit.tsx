@@ -184,7 +184,8 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
   const myProvider = useMyProvider();
   // Vehicle positions arrive as received lines and tell the app state nothing.
   useSocketProvider();
-  useListenable(rideWatch);
+  const watch = rideWatch(myProvider.run);
+  useListenable(watch);
   const ref = useRef<HTMLDialogElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   useReportedHeight(contentRef);
@@ -238,7 +239,7 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
   const photos = photoUrls(vehicle);
   const radio = isRadioService(vehicle.lat_vehiculo);
   const measured = useVehicleDistance(myProvider, radio);
-  const { arrived, stale } = rideWatch;
+  const { arrived, stale } = watch;
   // Once the car is there, the arrival line says so; a bare "a 0 m" would not.
   const distance = arrived || measured === null ? null : stale ? lastKnownDistanceText(measured) : measured;
   const callHref = driverCallHref(vehicle.cel);

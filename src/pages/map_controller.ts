@@ -278,7 +278,7 @@ export class MapPageController extends ChangeNotifier {
     else if (provider.step === 'step 1 favorita / reciente') this._takeOverPickedAddress();
     else if (provider.step === 'solicitar servicio' && !endedServiceWrite && !this._run._restoringBooking)
       this._queueBooking();
-    if (provider.step !== 'step 5') rideWatch.ended();
+    if (provider.step !== 'step 5') rideWatch(provider.run).ended();
     this.camera.onStep();
   }
 

@@ -19,6 +19,7 @@ import { mapCanvasLabel } from './map_canvas_label';
 import { MapPageController } from './map_controller';
 import { mapState } from '../booking/map_state';
 import { LinkBanner, RideSummaryCard, RiderStatusContext } from './rider_status_views';
+import { announcer } from '../providers/announcer';
 
 function LocationSpinner() {
   return (
@@ -168,7 +169,7 @@ export function MapPage() {
           className="map-view"
         />
       </div>
-      <LiveRegion />
+      <LiveRegion announcer={announcer(provider.run)} />
       <MainDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
     </main>
   );

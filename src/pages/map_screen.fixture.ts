@@ -19,7 +19,6 @@ import { MyProvider } from '../providers/my_provider';
 import type { InfoDialogOptions, ScreenContext } from '../providers/screen_context';
 import { SocketProvider } from '../providers/socket_provider';
 import { MapPageController, type SocketLink } from './map_controller';
-import { rideWatch } from '../booking/ride_watch';
 
 // ---- fakes of the ports the screen uses ------------------------------------------------------------------------
 
@@ -191,7 +190,6 @@ export function setUpMapScreen(): void {
       },
     };
     setPlatform(platform);
-    rideWatch.ended();
     h.myProvider = new MyProvider();
     h.socketProvider = new SocketProvider();
     h.mounted = true;

@@ -15,7 +15,7 @@ export class RunState {
 }
 
 /** Declares values that live for one run: `values(run)` is this run's, created on first use. */
-export function runValue<T>(create: () => T): (run: RunState) => T {
+export function runValue<T>(create: (run: RunState) => T): (run: RunState) => T {
   const key = {};
-  return (run) => run._value(key, create);
+  return (run) => run._value(key, () => create(run));
 }
