@@ -9,7 +9,7 @@ import { MyProviderContext, SocketProviderContext } from '../providers/contexts'
 import { MyProvider } from '../providers/my_provider';
 import { SocketProvider } from '../providers/socket_provider';
 import { BookingRequest } from './booking_request';
-import { addressCompleted, onAddressChanged } from './booking_request_controller';
+import { _solicitar, addressCompleted, onAddressChanged } from './booking_request_controller';
 import { Navigator } from './navigator';
 import { OverlayHost } from './overlay';
 
@@ -142,6 +142,24 @@ describe('SOLICITAR', () => {
         screen.getByText('Hemos detectado una distancia mayor a su ubicación actual, Desea continuar?'),
       ).toBeTruthy();
     }
+  });
+
+  it('a press still waiting for its distance holds back a second press of its run only', async () => {
+    const showInfoDialog = async () => undefined;
+    const first = provider;
+    readyToRequest();
+    let answer: (metres: number) => void = () => undefined;
+    platform.location.distanceBetween = () => new Promise((r) => (answer = r));
+    void _solicitar({ myProvider: first, showInfoDialog });
+    await _solicitar({ myProvider: first, showInfoDialog });
+    expect(first.step).toBe('step 1');
+
+    provider = new MyProvider();
+    readyToRequest();
+    await _solicitar({ myProvider: provider, showInfoDialog });
+    expect(provider.step).toBe('solicitar servicio');
+    answer(50);
+    await waitFor(() => expect(first.step).toBe('solicitar servicio'));
   });
 
   it('measures from the pick-up point to the rider', async () => {
