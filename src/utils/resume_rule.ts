@@ -1,7 +1,6 @@
 import { debugLog } from '../log';
-import type { AppPort } from '../platform/platform';
+import type { AppPort, TcpConnection } from '../platform/platform';
 import { realClock, type SocketClock } from './clock';
-import type { SocketUtil } from './socket_util';
 
 /** Time away after which the link is not trusted any more on return. */
 export const RESUME_AWAY_MS = 30000;
@@ -13,7 +12,7 @@ export const RESUME_AWAY_MS = 30000;
  * be dead. Time away is read on `clock`, the client's. Returns the uninstall function.
  */
 export function installResumeRule(
-  socketUtil: Pick<SocketUtil, 'socket' | 'closeSocket'>,
+  socketUtil: { readonly socket: TcpConnection | null; closeSocket(): void },
   app: Pick<AppPort, 'isForeground' | 'onForegroundChange'>,
   clock: Pick<SocketClock, 'now'> = realClock,
 ): () => void {
