@@ -12,7 +12,7 @@ import { DBProvider } from '../providers/db_provider';
 import { MyProvider } from '../providers/my_provider';
 import {
   _refresh,
-  _resetMoreOptionsForTests,
+  moreOptionsLists,
   deleteDireccion,
   formatSolicitud,
   firstPageOf,
@@ -21,7 +21,6 @@ import {
   pickDireccion,
 } from './more_options_controller';
 import { PAGE_ROWS } from '../widgets/paged_rows';
-import * as controller from './more_options_controller';
 
 let dir: string;
 const db = DBProvider.db;
@@ -29,7 +28,6 @@ const db = DBProvider.db;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'norvel-options-'));
   setPlatform(createNodePlatform({ dataDir: dir }));
-  _resetMoreOptionsForTests();
 });
 afterEach(async () => {
   await DBProvider._resetForTests();
@@ -128,13 +126,16 @@ describe('pages', () => {
     await _refresh(p, () => rebuilds++);
     expect(rebuilds).toBe(1);
     expect(texts(p.direccionesDbModelRecientes)).toEqual(expected(0, PAGE_ROWS));
-    expect([controller._more.reciente, controller._more.favorita]).toEqual([true, false]);
+    expect([moreOptionsLists(p.run)._more.reciente, moreOptionsLists(p.run)._more.favorita]).toEqual([
+      true,
+      false,
+    ]);
     await loadMoreDirecciones(p, 'reciente', () => rebuilds++);
     expect(rebuilds).toBe(2);
     expect(texts(p.direccionesDbModelRecientes)).toEqual(expected(0, 2 * PAGE_ROWS));
     await loadMoreDirecciones(p, 'reciente', () => rebuilds++);
     expect(texts(p.direccionesDbModelRecientes)).toEqual(expected(0, 2 * PAGE_ROWS + 3));
-    expect(controller._more.reciente).toBe(false);
+    expect(moreOptionsLists(p.run)._more.reciente).toBe(false);
   });
 
   it('entries swiped away before the next page leave no gap and no repeat', async () => {
@@ -154,10 +155,10 @@ describe('pages', () => {
     const p = new MyProvider();
     await _refresh(p, () => {});
     await loadMoreDirecciones(p, 'reciente', () => {});
-    expect(controller._more.reciente).toBe(false);
+    expect(moreOptionsLists(p.run)._more.reciente).toBe(false);
     firstPageOf(p, 'reciente');
     expect(texts(p.direccionesDbModelRecientes)).toEqual(expected(0, PAGE_ROWS));
-    expect(controller._more.reciente).toBe(true);
+    expect(moreOptionsLists(p.run)._more.reciente).toBe(true);
     await loadMoreDirecciones(p, 'reciente', () => {});
     expect(texts(p.direccionesDbModelRecientes)).toEqual(expected(0, PAGE_ROWS + 4));
   });
@@ -169,7 +170,7 @@ describe('_refresh', () => {
     let rebuilds = 0;
     await _refresh(p, () => rebuilds++);
     expect([p.direccionesDbModelFavoritas, p.direccionesDbModelRecientes]).toEqual([[], []]);
-    expect(controller._loaded).toBe(true);
+    expect(moreOptionsLists(p.run)._loaded).toBe(true);
     expect(rebuilds).toBe(1);
   });
 
@@ -203,7 +204,7 @@ describe('_refresh', () => {
     let rebuilds = 0;
     await _refresh(p, () => rebuilds++);
     expect(p.direccionesDbModelFavoritas).toBe(kept);
-    expect(controller._loaded).toBe(false);
+    expect(moreOptionsLists(p.run)._loaded).toBe(false);
     expect(rebuilds).toBe(0);
   });
 });

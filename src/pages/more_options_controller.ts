@@ -2,24 +2,20 @@ import { debugLog, errorText } from '../log';
 import { DireccionesDbModel } from '../models/direcciones_db_model';
 import { DBProvider } from '../providers/db_provider';
 import type { MyProvider } from '../providers/my_provider';
+import { runValue } from '../providers/run_state';
 import { PAGE_ROWS } from '../widgets/paged_rows';
 
 /**
- * Whether a load of both lists has completed in this process. Kept for the whole process, not per screen: later
+ * `_loaded`: whether a load of both lists has completed in this run. Kept for the whole run, not per screen: later
  * openings show the lists of the last load at once.
  */
-export let _loaded = false;
-/** Per list, whether addresses beyond those read remain in the database. */
-export const _more = { favorita: false, reciente: false };
+export const moreOptionsLists = runValue(() => ({
+  _loaded: false,
+  /** Per list, whether addresses beyond those read remain in the database. */
+  _more: { favorita: false, reciente: false },
+}));
 
-/** A fresh process, for tests. */
-export function _resetMoreOptionsForTests(): void {
-  _loaded = false;
-  _more.favorita = false;
-  _more.reciente = false;
-}
-
-type Tipo = keyof typeof _more;
+type Tipo = 'favorita' | 'reciente';
 
 const listOf = (myProvider: MyProvider, tipo: Tipo): DireccionesDbModel[] =>
   tipo === 'favorita' ? myProvider.direccionesDbModelFavoritas : myProvider.direccionesDbModelRecientes;
@@ -45,9 +41,10 @@ export async function _refresh(myProvider: MyProvider, rebuild: () => void): Pro
     ]);
     myProvider.direccionesDbModelFavoritas = favoritas.rows;
     myProvider.direccionesDbModelRecientes = recientes.rows;
-    _more.favorita = favoritas.more;
-    _more.reciente = recientes.more;
-    _loaded = true;
+    const state = moreOptionsLists(myProvider.run);
+    state._more.favorita = favoritas.more;
+    state._more.reciente = recientes.more;
+    state._loaded = true;
     rebuild();
   } catch (err) {
     // The lists stay as they were; the rider is shown nothing.
@@ -69,7 +66,7 @@ export async function loadMoreDirecciones(
     if (listOf(myProvider, tipo) !== list) return;
     const shown = new Set(list.map((d) => d.id));
     for (const entry of page.rows) if (!shown.has(entry.id)) list.push(entry);
-    _more[tipo] = page.more;
+    moreOptionsLists(myProvider.run)._more[tipo] = page.more;
     rebuild();
   } catch (err) {
     debugLog('more options load error ' + errorText(err));
@@ -81,7 +78,7 @@ export function firstPageOf(myProvider: MyProvider, tipo: Tipo): void {
   const list = listOf(myProvider, tipo);
   if (list.length <= PAGE_ROWS) return;
   list.length = PAGE_ROWS;
-  _more[tipo] = true;
+  moreOptionsLists(myProvider.run)._more[tipo] = true;
 }
 
 /**
@@ -123,7 +120,7 @@ export async function marcarFavorita(
       Math.max(PAGE_ROWS, myProvider.direccionesDbModelFavoritas.length),
     );
     myProvider.direccionesDbModelFavoritas = page.rows;
-    _more.favorita = page.more;
+    moreOptionsLists(myProvider.run)._more.favorita = page.more;
     rebuild();
   } catch (err) {
     debugLog('more options favorite error ' + errorText(err));

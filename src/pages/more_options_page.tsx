@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { GREY } from '../design/theme';
 import type { DireccionesDbModel } from '../models/direcciones_db_model';
 import { useMyProvider } from '../providers/contexts';
@@ -11,8 +11,7 @@ import { useNavigator } from '../widgets/navigator';
 import { useMoreRows } from '../widgets/paged_rows';
 import { SwipeToDelete } from '../widgets/swipe_to_delete';
 import {
-  _loaded,
-  _more,
+  moreOptionsLists,
   _refresh,
   deleteDireccion,
   firstPageOf,
@@ -36,9 +35,9 @@ function useRebuild(): () => void {
       mounted.current = false;
     };
   }, []);
-  return useRef(() => {
+  return useCallback(() => {
     if (mounted.current) bump();
-  }).current;
+  }, []);
 }
 
 function Row({
@@ -113,12 +112,14 @@ export function MoreOptions() {
   const tipo = tab === 'FAVORITAS' ? 'favorita' : 'reciente';
   const list =
     tab === 'FAVORITAS' ? myProvider.direccionesDbModelFavoritas : myProvider.direccionesDbModelRecientes;
-  const more = useMoreRows(_more[tipo], list.length, () => loadMoreDirecciones(myProvider, tipo, rebuild));
+  const more = useMoreRows(moreOptionsLists(myProvider.run)._more[tipo], list.length, () =>
+    loadMoreDirecciones(myProvider, tipo, rebuild),
+  );
 
   return (
     <main className="more-options-page">
       <MenuIcon icon="close" closes />
-      {!_loaded ? (
+      {!moreOptionsLists(myProvider.run)._loaded ? (
         <Loading />
       ) : (
         <>

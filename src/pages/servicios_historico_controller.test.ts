@@ -7,22 +7,20 @@ import { createNodePlatform } from '../platform/node';
 import { setPlatform } from '../platform/platform';
 import { DBProvider } from '../providers/db_provider';
 import { MyProvider } from '../providers/my_provider';
-import * as controller from './servicios_historico_controller';
+import { PAGE_ROWS } from '../widgets/paged_rows';
 import {
-  _resetServiciosHistoricoForTests,
   cardTexts,
   deleteServicio,
+  historicoList,
   loadMoreServicios,
   loadServicios,
 } from './servicios_historico_controller';
-import { PAGE_ROWS } from '../widgets/paged_rows';
 
 let dir: string;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'norvel-historico-'));
   setPlatform(createNodePlatform({ dataDir: dir }));
-  _resetServiciosHistoricoForTests();
 });
 afterEach(async () => {
   await DBProvider._resetForTests();
@@ -76,7 +74,7 @@ describe('loading and removing', () => {
     const p = new MyProvider();
     let rebuilds = 0;
     await loadServicios(p, () => rebuilds++);
-    expect(controller._loaded).toBe(true);
+    expect(historicoList(p.run)._loaded).toBe(true);
     expect(rebuilds).toBe(1);
     expect(p.serviceModel.map((s) => s.id)).toEqual([30, 12, 5]);
     deleteServicio(p.serviceModel[1], p, () => rebuilds++);
@@ -96,7 +94,7 @@ describe('loading and removing', () => {
     const ids = () => p.serviceModel.map((s) => s.id);
     const downFrom = (top: number, count: number) => Array.from({ length: count }, (_, i) => top - i);
     expect(ids()).toEqual(downFrom(2 * PAGE_ROWS + 3, PAGE_ROWS));
-    expect(controller._more).toBe(true);
+    expect(historicoList(p.run)._more).toBe(true);
     // Cards swiped away before the next page leave no gap and no repeat.
     deleteServicio(p.serviceModel[0], p, () => {});
     deleteServicio(p.serviceModel[5], p, () => {});
@@ -106,7 +104,7 @@ describe('loading and removing', () => {
     expect(ids()).toEqual(rest.slice(0, 2 * PAGE_ROWS - 2));
     await loadMoreServicios(p, () => rebuilds++);
     expect(ids()).toEqual(rest);
-    expect(controller._more).toBe(false);
+    expect(historicoList(p.run)._more).toBe(false);
   });
 
   it('a failed load leaves the flag and the kept list as they were', async () => {
@@ -121,7 +119,7 @@ describe('loading and removing', () => {
     const kept = [new ServiceModel(full)];
     p.serviceModel = kept;
     await loadServicios(p, () => {});
-    expect(controller._loaded).toBe(false);
+    expect(historicoList(p.run)._loaded).toBe(false);
     expect(p.serviceModel).toBe(kept);
   });
 });

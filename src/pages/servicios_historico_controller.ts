@@ -2,18 +2,14 @@ import { debugLog, errorText } from '../log';
 import type { ServiceModel } from '../models/db/service_model';
 import { DBProvider } from '../providers/db_provider';
 import type { MyProvider } from '../providers/my_provider';
+import { runValue } from '../providers/run_state';
 import { PAGE_ROWS } from '../widgets/paged_rows';
 
-/** Set when a load has completed; stays set for the rest of the process (later visits show the kept list). */
-export let _loaded = false;
-/** Whether services beyond those read remain in the database. */
-export let _more = false;
-
-/** A fresh process, for tests. */
-export function _resetServiciosHistoricoForTests(): void {
-  _loaded = false;
-  _more = false;
-}
+/**
+ * `_loaded`: set when a load has completed; stays set for the rest of the run (later visits show the kept list).
+ * `_more`: services beyond those read remain in the database.
+ */
+export const historicoList = runValue(() => ({ _loaded: false, _more: false }));
 
 /**
  * Loads the first page of ended services, newest first, into the app state; `rebuild` runs only while the page is
@@ -22,8 +18,9 @@ export function _resetServiciosHistoricoForTests(): void {
 export async function loadServicios(myProvider: MyProvider, rebuild: () => void): Promise<void> {
   try {
     const page = await DBProvider.db.selectServicesPage(0, PAGE_ROWS);
-    _loaded = true;
-    _more = page.more;
+    const state = historicoList(myProvider.run);
+    state._loaded = true;
+    state._more = page.more;
     myProvider.serviceModel = page.rows;
     rebuild();
   } catch (err) {
@@ -42,7 +39,7 @@ export async function loadMoreServicios(myProvider: MyProvider, rebuild: () => v
     if (myProvider.serviceModel !== list) return;
     const shown = new Set(list.map((s) => s.id));
     for (const service of page.rows) if (!shown.has(service.id)) list.push(service);
-    _more = page.more;
+    historicoList(myProvider.run)._more = page.more;
     rebuild();
   } catch (err) {
     debugLog('historico load error ' + errorText(err));

@@ -9,10 +9,9 @@ import { useMoreRows } from '../widgets/paged_rows';
 import { ServerText } from '../widgets/server_text';
 import { SwipeToDelete } from '../widgets/swipe_to_delete';
 import {
-  _loaded,
-  _more,
   cardTexts,
   deleteServicio,
+  historicoList,
   loadMoreServicios,
   loadServicios,
 } from './servicios_historico_controller';
@@ -89,7 +88,7 @@ export function ServiciosHistoricoPage() {
   }, [provider]);
 
   const list = provider.serviceModel;
-  const more = useMoreRows(_more, list.length, () =>
+  const more = useMoreRows(historicoList(provider.run)._more, list.length, () =>
     loadMoreServicios(provider, () => {
       if (mounted.current) bump();
     }),
@@ -97,7 +96,7 @@ export function ServiciosHistoricoPage() {
   return (
     <main className="historico-page">
       <MenuIcon icon="close" closes />
-      {!_loaded ? (
+      {!historicoList(provider.run)._loaded ? (
         <Loading />
       ) : list.length === 0 ? (
         <NoServices />
