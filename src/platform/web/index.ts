@@ -9,6 +9,7 @@ import type {
 } from '../platform';
 import { clearCachedFiles } from './cache_storage';
 import { documentForeground } from './foreground';
+import { permissionStatus } from './location_permission';
 import { webPreferences } from './preferences';
 import { createWebHaptics } from './haptics';
 import { createServiceWorkerUpdates } from './service_worker';
@@ -135,10 +136,11 @@ const lazyGeocoder: GeocoderPort = {
   placemarkFromCoordinates: async (lat, lng) => (await webGeocoder()).placemarkFromCoordinates(lat, lng),
 };
 
-// The registration screen never asks for the position: the adapter loads with the first call, as the map opens.
+// Start-up asks only for the permission's status; the rest of the position code loads with its first call, as the
+// map opens, out of the registration screen's script.
 const webLocation = once(async () => (await import('./location')).createWebLocation());
 const lazyLocation: LocationPort = {
-  permissionStatus: async () => (await webLocation()).permissionStatus(),
+  permissionStatus,
   requestPermission: async () => (await webLocation()).requestPermission(),
   lastKnownPosition: async (accuracy) => (await webLocation()).lastKnownPosition(accuracy),
   currentPosition: async (accuracy) => (await webLocation()).currentPosition(accuracy),
