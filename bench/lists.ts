@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { startDevStack } from '../devstack/server';
-import { launchChromium } from '../e2e/browser';
-import { buildApp } from '../e2e/devstack_helpers';
-import { openRider, readRows } from '../e2e/rider_helpers';
+import { launchChromium } from '../testkit/browser';
+import { buildApp } from '../testkit/devstack_helpers';
+import { openRider, readRows } from '../testkit/rider_helpers';
 import { assertProductionBuild } from './build_mode';
 
 const ROWS = 10_000;

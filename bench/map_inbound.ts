@@ -1,8 +1,8 @@
 import type { CDPSession, Page } from 'playwright-core';
-import { launchChromium } from '../e2e/browser';
-import { buildApp } from '../e2e/devstack_helpers';
+import { launchChromium } from '../testkit/browser';
+import { buildApp } from '../testkit/devstack_helpers';
 import { assertProductionBuild } from './build_mode';
-import { openRider } from '../e2e/rider_helpers';
+import { openRider } from '../testkit/rider_helpers';
 import { startDevStack } from '../devstack/server';
 import { p95, taskSeconds } from './map_cars';
 

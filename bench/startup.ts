@@ -3,10 +3,10 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDevStack, type DevStack } from '../devstack/server';
-import { launchChromium, PHONE_VIEWPORT } from '../e2e/browser';
-import { buildApp } from '../e2e/devstack_helpers';
+import { launchChromium, PHONE_VIEWPORT } from '../testkit/browser';
+import { buildApp } from '../testkit/devstack_helpers';
 import { assertProductionBuild } from './build_mode';
-import { GRID_POINT } from '../e2e/rider_helpers';
+import { GRID_POINT } from '../testkit/rider_helpers';
 
 const SAMPLES = 9;
 const WARM_RIDES = 20;

@@ -2,9 +2,9 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimulatedService } from '../devstack/dispatch_simulator';
-import { PHONE_VIEWPORT } from './browser';
-import { screenshot, startTestStack, type TestStack } from './devstack_helpers';
-import { openRider, readRows, type RiderPage } from './rider_helpers';
+import { PHONE_VIEWPORT } from '../testkit/browser';
+import { screenshot, startTestStack, type TestStack } from '../testkit/devstack_helpers';
+import { openRider, readRows, type RiderPage } from '../testkit/rider_helpers';
 
 const SMALL_PHONE = { width: 320, height: 568 };
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { screenshot, startTestStack, type TestStack } from './devstack_helpers';
-import { openRider, readRows, type RiderPage } from './rider_helpers';
+import { screenshot, startTestStack, type TestStack } from '../testkit/devstack_helpers';
+import { openRider, readRows, type RiderPage } from '../testkit/rider_helpers';
 
 let t: TestStack;
 let rider: RiderPage | undefined;

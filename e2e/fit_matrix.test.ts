@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimulatedService } from '../devstack/dispatch_simulator';
 import { assignedMessage } from '../devstack/simulator/rides';
 import type { Vehicle } from '../devstack/simulator/types';
-import { readPinFromMailbox, startTestStack, type TestStack } from './devstack_helpers';
-import { openRider, type RiderPage } from './rider_helpers';
+import { readPinFromMailbox, startTestStack, type TestStack } from '../testkit/devstack_helpers';
+import { openRider, type RiderPage } from '../testkit/rider_helpers';
 
 /**
  * Every screen and state at a table of sizes: the phone sizes and both landscapes as they are, and the usual

@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EARTH_RADIUS_M } from '../src/utils/geo';
-import { launchChromium } from './browser';
-import { startFixture } from './fixtures/fixture_server';
+import { launchChromium } from '../testkit/browser';
+import { startFixture } from '../testkit/fixture_server';
 import type { locationPorts } from './fixtures/location_ports_page';
 
 type Fixture = typeof locationPorts;

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser';
-import { startFixture } from './fixtures/fixture_server';
+import { launchChromium } from '../testkit/browser';
+import { startFixture } from '../testkit/fixture_server';
 
 let server: Awaited<ReturnType<typeof startFixture>>;
 let browser: Browser;

@@ -2,8 +2,8 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SimulatedService } from '../devstack/dispatch_simulator';
-import { readPinFromMailbox, screenshot, startTestStack, type TestStack } from './devstack_helpers';
-import { openRider, readRows, type RiderPage } from './rider_helpers';
+import { readPinFromMailbox, screenshot, startTestStack, type TestStack } from '../testkit/devstack_helpers';
+import { openRider, readRows, type RiderPage } from '../testkit/rider_helpers';
 
 let t: TestStack;
 let rider: RiderPage | undefined;

@@ -3,8 +3,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SimulatedService } from '../devstack/dispatch_simulator';
-import { screenshot, startTestStack, TEST_RESULTS_DIR, type TestStack } from './devstack_helpers';
-import { openRider, type RiderPage } from './rider_helpers';
+import { screenshot, startTestStack, TEST_RESULTS_DIR, type TestStack } from '../testkit/devstack_helpers';
+import { openRider, type RiderPage } from '../testkit/rider_helpers';
 
 let t: TestStack;
 let rider: RiderPage | undefined;

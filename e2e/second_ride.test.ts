@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SimulatedService } from '../devstack/dispatch_simulator';
-import { screenshot, startTestStack, type TestStack } from './devstack_helpers';
-import { openRider, readRows, type RiderPage } from './rider_helpers';
+import { screenshot, startTestStack, type TestStack } from '../testkit/devstack_helpers';
+import { openRider, readRows, type RiderPage } from '../testkit/rider_helpers';
 
 // What goes wrong around a ride rather than in it: a cancel made offline, a second booking, a link dropped
 // mid-ride, a refused login.
