@@ -51,6 +51,10 @@ async function renderedVehicles(page: Page) {
   );
 }
 
+/** An outbox row due at once, stored after any other; the server ignores its "U18". */
+const PROBE_ROW =
+  "INSERT INTO pending_command (id, cmd, date, date_orig, text) VALUES ('probe', 'U18', 0, 9e15, '{\"cmd\":\"U18\"}')";
+
 /** Serious and critical accessibility violations of what is on screen now. */
 async function axeViolations(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
@@ -168,8 +172,8 @@ describe('a ride in the browser', () => {
   });
 
   it('cancels while waiting: the band goes, "UCS" reaches the server and the booking cannot outlive it', async () => {
-    rider = await openRider(t.browser, t.stack);
-    const { page, nick } = rider;
+    rider = await openRider(t.browser, t.stack, { clock: true });
+    const { page, nick, context } = rider;
     await waitForSuggestion(page);
     // The server receives the booking but does not confirm it, so it stays in the outbox.
     sim().ackResend = false;
@@ -185,7 +189,16 @@ describe('a ride in the browser', () => {
     // goes on until its answer names the service, and then a cancel with that id follows.
     await rider.context.setOffline(true);
     sim().dropAllConnections();
-    await page.waitForTimeout(1_500);
+    // The app's clock moves on until the app counts the link as lost (down over 3 s, an attempt failed).
+    await expect
+      .poll(
+        async () => {
+          await context.clock.runFor(500);
+          return page.locator('.link-banner').count();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(1);
     await rider.context.setOffline(false);
     await expect
       .poll(() => sim().connections.filter((c) => c.nick === nick).length, { timeout: 10_000 })
@@ -200,7 +213,20 @@ describe('a ride in the browser', () => {
       .poll(() => readRows(page, 'SELECT cmd FROM pending_command'), { timeout: 15_000 })
       .toEqual([]);
     const sentAfter = sentSince('U12', from);
-    await page.waitForTimeout(6_000);
+    // A marker row stored after everything else leaves the outbox after any row still due, one row a tick; its
+    // second sending comes after 5 s of the app's clock, a whole resend period of any row left behind.
+    await readRows(page, PROBE_ROW);
+    const probes = () => sim().received.filter((l) => l.message.slt === 'probe').length;
+    await expect
+      .poll(
+        async () => {
+          await context.clock.runFor(1_000);
+          return probes();
+        },
+        { timeout: 30_000 },
+      )
+      .toBeGreaterThanOrEqual(2);
+    await readRows(page, "DELETE FROM pending_command WHERE id = 'probe'");
     expect(sentSince('U12', from)).toBe(sentAfter);
     expect(await sheet(page).count()).toBe(0);
     expect(await waitingBand(page).count()).toBe(0);

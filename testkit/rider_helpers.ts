@@ -30,6 +30,8 @@ export async function openRider(
     account?: boolean;
     deviceScaleFactor?: number;
     viewport?: { width: number; height: number };
+    /** The page's clock is Playwright's (running at real speed until a test moves it on). */
+    clock?: boolean;
   } = {},
 ): Promise<RiderPage> {
   const nickname = `e2e${process.pid}_${++riders}`;
@@ -60,6 +62,7 @@ export async function openRider(
         },
       },
     );
+  if (options.clock) await context.clock.install();
   return { context, ...(await openApp(context, stack)), nick };
 }
 
