@@ -59,7 +59,7 @@ async function backToMap(): Promise<void> {
 
 beforeAll(async () => {
   t = await startTestStack({ simulator: { autoRide: false, idleVehicles: 0 } });
-  rider = await openRider(t.browser, t.stack);
+  rider = await openRider(t.browser, t.stack, { clock: true });
   page = rider.page;
 });
 
@@ -174,7 +174,8 @@ describe('the account screens after a ride', () => {
     );
     const text = String(stored.direccion);
     const point = { lat: Number(stored.latitud), lng: Number(stored.longitud) };
-    // Watch the field and the camera from inside the page, timed from the tap itself.
+    // Watch the field and the camera from inside the page, timed from the tap itself on the page's clock, which
+    // stands still from here and moves only as the test moves it.
     await page.evaluate(() => {
       const w = window as unknown as {
         __norvelMap: MapProbe;
@@ -201,10 +202,13 @@ describe('the account screens after a ride', () => {
         { capture: true, once: true },
       );
     });
+    const clock = rider.context.clock;
+    await clock.pauseAt(await page.evaluate(() => Date.now() + 50));
     await favourite.locator('.direccion-pick').click();
     await expect.poll(pages).toBe(1);
     expect(await addressField().inputValue()).toBe(text);
-    await page.waitForTimeout(3_100);
+    await clock.runFor(3_100);
+    await clock.resume();
     const samples = await page.evaluate(
       () =>
         (
