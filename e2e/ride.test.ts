@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SimulatedService } from '../devstack/dispatch_simulator';
 import { readPinFromMailbox, screenshot, startTestStack, type TestStack } from '../testkit/devstack_helpers';
-import { openRider, readRows, type RiderPage } from '../testkit/rider_helpers';
+import { openRider, outboxMarker, readRows, type RiderPage } from '../testkit/rider_helpers';
 
 let t: TestStack;
 let rider: RiderPage | undefined;
@@ -50,10 +50,6 @@ async function renderedVehicles(page: Page) {
     (window as unknown as { __norvelMap: MapProbe }).__norvelMap.debugRenderedVehicles(),
   );
 }
-
-/** An outbox row due at once, stored after any other; the server ignores its "U18". */
-const PROBE_ROW =
-  "INSERT INTO pending_command (id, cmd, date, date_orig, text) VALUES ('probe', 'U18', 0, 9e15, '{\"cmd\":\"U18\"}')";
 
 /** Serious and critical accessibility violations of what is on screen now. */
 async function axeViolations(page: Page): Promise<string[]> {
@@ -213,20 +209,8 @@ describe('a ride in the browser', () => {
       .poll(() => readRows(page, 'SELECT cmd FROM pending_command'), { timeout: 15_000 })
       .toEqual([]);
     const sentAfter = sentSince('U12', from);
-    // A marker row stored after everything else leaves the outbox after any row still due, one row a tick; its
-    // second sending comes after 5 s of the app's clock, a whole resend period of any row left behind.
-    await readRows(page, PROBE_ROW);
-    const probes = () => sim().received.filter((l) => l.message.slt === 'probe').length;
-    await expect
-      .poll(
-        async () => {
-          await context.clock.runFor(1_000);
-          return probes();
-        },
-        { timeout: 30_000 },
-      )
-      .toBeGreaterThanOrEqual(2);
-    await readRows(page, "DELETE FROM pending_command WHERE id = 'probe'");
+    // Two sendings of a marker row are 5 s of the app's clock apart, a whole resend period of any row left.
+    await outboxMarker(page, sim(), { times: 2, tick: () => context.clock.runFor(1_000) });
     expect(sentSince('U12', from)).toBe(sentAfter);
     expect(await sheet(page).count()).toBe(0);
     expect(await waitingBand(page).count()).toBe(0);

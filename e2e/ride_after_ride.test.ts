@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SimulatedService } from '../devstack/dispatch_simulator';
 import { distanceBetween } from '../src/utils/geo';
 import { screenshot, startTestStack, type TestStack } from '../testkit/devstack_helpers';
-import { openRider, readRows, type RiderPage } from '../testkit/rider_helpers';
+import { openRider, outboxMarker, readRows, type RiderPage } from '../testkit/rider_helpers';
 
 let t: TestStack;
 let rider: RiderPage | undefined;
@@ -73,6 +73,34 @@ async function dragMap(page: Page, metres: number) {
   }
   return atRest(page);
 }
+
+type Watched = { __lookups: number; __sockets: number };
+
+/** Counts the page's address lookups (requests to the reverse geocoder). */
+function countLookups(): void {
+  const w = window as unknown as Watched;
+  w.__lookups = 0;
+  const realFetch = window.fetch;
+  window.fetch = (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (url.includes('/geocoder/')) w.__lookups++;
+    return realFetch(input, init);
+  };
+}
+const lookups = (page: Page) => page.evaluate(() => (window as unknown as Watched).__lookups);
+
+/** Counts the WebSockets the page opens (each connection to the server is one). */
+function countSockets(): void {
+  const w = window as unknown as Watched;
+  w.__sockets = 0;
+  window.WebSocket = class extends WebSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      w.__sockets++;
+    }
+  };
+}
+const sockets = (page: Page) => page.evaluate(() => (window as unknown as Watched).__sockets);
 
 /** Two taps of a finger on one spot, as quick as the browser can take them (it counts the second as such). */
 async function doubleTap(page: Page, x: number, y: number) {
@@ -154,7 +182,7 @@ describe('the second ride of a run', () => {
   });
 
   it("a typed address gives way to the rider's own drag, not to the app's own camera move", async () => {
-    rider = await openRider(t.browser, t.stack);
+    rider = await openRider(t.browser, t.stack, { clock: true, initScript: countLookups });
     const { page } = rider;
     const first = await newSuggestion(page);
     await addressField(page).press('End');
@@ -171,13 +199,17 @@ describe('the second ride of a run', () => {
       });
     });
     expect((await atRest(page)).byRider).toBe(false);
-    await page.waitForTimeout(1_000);
+    // A second of the app's clock runs whatever the move set off: no address was looked up.
+    const asked = await lookups(page);
+    await rider.context.clock.runFor(1_000);
+    expect(await lookups(page)).toBe(asked);
     expect(await addressField(page).inputValue()).toBe(typed);
 
     // The rider drags it 600 m on: the text gives way to the suggestion of the new place.
     await dragMap(page, 600);
     const suggested = await newSuggestion(page, typed);
     expect(suggested).not.toBe(first);
+    expect(await lookups(page)).toBeGreaterThan(asked);
   });
 });
 
@@ -247,7 +279,8 @@ describe('double taps', () => {
     expect(at.x >= under.x && at.x <= under.x + under.width).toBe(true);
     expect(at.y >= under.y && at.y <= under.y + under.height).toBe(true);
     await lineAfter('UCS', from, 10_000);
-    await page.waitForTimeout(1_500);
+    // A booking stored by the second tap would leave the outbox before a marker stored now.
+    await outboxMarker(page, sim());
     expect(await page.getByRole('dialog').filter({ hasText: 'Atención' }).count()).toBe(0);
     expect(linesSince('U12', from)).toEqual([]);
     expect(linesSince('UCS', from)).toHaveLength(1);
@@ -264,7 +297,8 @@ describe('double taps', () => {
     const box = (await close.boundingBox())!;
     await doubleTap(page, box.x + box.width / 2, box.y + box.height / 2);
     await expect.poll(() => page.locator('.route-page').count()).toBe(1);
-    await page.waitForTimeout(500);
+    // Both taps were handled before the next frames are drawn.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await page.locator('.main-drawer').count()).toBe(0);
     // A tap of its own opens it as always.
     await page.getByRole('button', { name: 'Menú' }).click();
@@ -294,7 +328,7 @@ describe('double taps', () => {
 
 describe('"Salir" in a browser tab', () => {
   it('stops the link behind a modal notice, and "Volver a abrir" starts it again', async () => {
-    rider = await openRider(t.browser, t.stack);
+    rider = await openRider(t.browser, t.stack, { clock: true, initScript: countSockets });
     const { page, nick } = rider;
     await newSuggestion(page);
     const linked = () => sim().connections.filter((c) => c.nick === nick).length;
@@ -314,8 +348,10 @@ describe('"Salir" in a browser tab', () => {
     await page.keyboard.press('Escape');
     expect(await page.locator('.main-drawer').count()).toBe(0);
     expect(await notice.isVisible()).toBe(true);
-    // Nothing reconnects (a reconnection would come within 3 s) and nothing is sent.
-    await page.waitForTimeout(4_000);
+    // Nothing reconnects (a reconnection would come within 3 s of the app's clock) and nothing is sent.
+    const opened = await sockets(page);
+    await rider.context.clock.runFor(4_000);
+    expect(await sockets(page)).toBe(opened);
     expect(sim().connectionCount).toBe(0);
     expect(sim().received.length).toBe(from);
     await screenshot(page, 'closed-notice');
@@ -323,6 +359,7 @@ describe('"Salir" in a browser tab', () => {
     await notice.getByRole('button', { name: 'Volver a abrir' }).click();
     await notice.waitFor({ state: 'detached' });
     await expect.poll(linked, { timeout: 10_000 }).toBe(1);
+    expect(await sockets(page)).toBeGreaterThan(opened);
     expect(rider.errors).toEqual([]);
   });
 });
