@@ -76,7 +76,8 @@ describe('MapView', () => {
     // Under the app's own content policy, which must admit MapLibre's worker, styles and images.
     const policy = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
     expect(policy).toBe(contentSecurityPolicy(process.env));
-    await page.waitForTimeout(200);
+    // Whatever the page set off at its start has run once it has been idle.
+    await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
     expect(server.requests.filter((r) => /maplibre/i.test(r))).toEqual([]);
 
     await mount();
