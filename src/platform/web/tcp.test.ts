@@ -19,8 +19,11 @@ const ORIGIN = 'http://127.0.0.1:8035';
 
 // Node 20 has no global WebSocket; `ws` speaks the same protocol, with the Origin a browser page would send.
 class PageWebSocket extends WsWebSocket {
+  /** The socket opened last, for a test to watch what it receives and when it closes. */
+  static last: PageWebSocket | null = null;
   constructor(url: string) {
     super(url, { origin: ORIGIN });
+    PageWebSocket.last = this;
   }
 }
 const PageSocket = PageWebSocket as unknown as WebSocketClass;
@@ -102,7 +105,9 @@ describe('createWebTcp', () => {
     conn.close();
     expect(() => conn.write(new Uint8Array([10]))).toThrow(expect.objectContaining({ name: 'StateError' }));
     await waitUntil(() => seen.ends() === 1, 'the end');
-    await new Promise((r) => setTimeout(r, 20));
+    // The socket's own close event comes after the closing handshake; it must not end the link again.
+    const socket = PageWebSocket.last!;
+    await waitUntil(() => socket.readyState === WsWebSocket.CLOSED, 'the closed socket');
     expect(seen.ends()).toBe(1);
   });
 
@@ -134,11 +139,14 @@ describe('createWebTcp', () => {
     overrideSettings({ bridgeUrl: `ws://127.0.0.1:${(server.address() as net.AddressInfo).port}/bridge` });
     const conn = await createWebTcp(PageSocket).connect('', 0, { timeoutMs: 2000 });
     const seen = collect(conn);
+    const socket = PageWebSocket.last!;
+    let arrived = false;
     conn.close();
-    // A frame still in flight is not the app's any more.
+    // A frame still in flight is not the app's any more: it reaches the socket, after the link's own listener.
+    socket.on('message', () => (arrived = true));
     sockets[0].write(Buffer.from([0x82, 0x02, 0x7b, 0x7d]));
     await waitUntil(() => seen.ends() === 1, 'the end', 500);
-    await new Promise((r) => setTimeout(r, 20));
+    await waitUntil(() => arrived, 'the frame at the socket');
     expect(seen.chunks).toEqual([]);
     expect(seen.ends()).toBe(1);
   });
