@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as WsWebSocket, WebSocketServer, type RawData } from 'ws';
+import { closedPort, waitUntil } from '../../../testkit/support';
 import { startBridge, type StartedBridge } from '../../../bridge/bridge';
 import { startDispatchSimulator, type DispatchSimulator } from '../../../devstack/dispatch_simulator';
 import { captureLog } from '../../log';
@@ -35,14 +36,6 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
   overrideSettings({ bridgeUrl: initialBridgeUrl });
 });
-
-async function waitUntil(condition: () => boolean, what: string, timeoutMs = 4000): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 /** A WebSocket peer that records each frame it gets. */
 async function startFramePeer() {
@@ -170,11 +163,7 @@ describe('createWebTcp', () => {
   });
 
   it('fails when nothing listens at the bridge address', async () => {
-    const server = net.createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const port = (server.address() as net.AddressInfo).port;
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-    overrideSettings({ bridgeUrl: `ws://127.0.0.1:${port}/bridge` });
+    overrideSettings({ bridgeUrl: `ws://127.0.0.1:${await closedPort()}/bridge` });
     await expect(createWebTcp(PageSocket).connect('', 0, { timeoutMs: 2000 })).rejects.toThrow();
   });
 
