@@ -1,13 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useState } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../log';
 import { mapState } from '../pages/map_state';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { setPlatform } from '../platform/platform';
-import { MyProviderContext, SocketProviderContext } from '../providers/contexts';
 import { MyProvider } from '../providers/my_provider';
-import { SocketProvider } from '../providers/socket_provider';
 import { BookingRequest } from './booking_request';
 import {
   _resetBookingRequestForTests,
@@ -15,7 +12,7 @@ import {
   onAddressChanged,
 } from './booking_request_controller';
 import { Navigator } from './navigator';
-import { OverlayHost } from './overlay';
+import { TestProviders } from './test_providers.fixture';
 
 let platform: NodePlatform;
 let provider: MyProvider;
@@ -23,15 +20,10 @@ let provider: MyProvider;
 const routes = { map: () => <BookingRequest /> };
 
 function TestApp() {
-  const [socketProvider] = useState(() => new SocketProvider());
   return (
-    <SocketProviderContext.Provider value={socketProvider}>
-      <MyProviderContext.Provider value={provider}>
-        <OverlayHost>
-          <Navigator routes={routes} initialRoute="map" />
-        </OverlayHost>
-      </MyProviderContext.Provider>
-    </SocketProviderContext.Provider>
+    <TestProviders myProvider={provider}>
+      <Navigator routes={routes} initialRoute="map" />
+    </TestProviders>
   );
 }
 
