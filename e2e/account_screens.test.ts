@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimulatedService } from '../devstack/dispatch_simulator';
+import type { MapProbe } from '../testkit/app_screen';
 import { PHONE_VIEWPORT } from '../testkit/browser';
 import { screenshot, startTestStack, type TestStack } from '../testkit/devstack_helpers';
 import { openRider, readRows, type RiderPage } from '../testkit/rider_helpers';
@@ -22,8 +23,6 @@ const drawer = () => page.getByRole('dialog', { name: 'Menú' });
 const closeButton = () => page.getByRole('button', { name: 'Cerrar', exact: true });
 const pages = () => page.locator('.route-page').count();
 const historyRows = () => page.locator('.service-list .swipe-row');
-
-type MapProbe = { cameraPosition: { target: { lat: number; lng: number } } | null };
 
 const cameraTarget = () =>
   page.evaluate(() => (window as unknown as { __norvelMap: MapProbe }).__norvelMap.cameraPosition!.target);

@@ -1,48 +1,29 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SimulatedService } from '../devstack/dispatch_simulator';
 import { distanceBetween } from '../src/utils/geo';
-import { screenshot, startTestStack, type TestStack } from '../testkit/devstack_helpers';
-import { openRider, outboxMarker, readRows, type RiderPage } from '../testkit/rider_helpers';
+import {
+  addressField,
+  infoDialog,
+  type MapProbe,
+  solicitar,
+  vehicleSheet as sheet,
+  waitingBand,
+} from '../testkit/app_screen';
+import { screenshot } from '../testkit/devstack_helpers';
+import { outboxMarker, readRows, type RiderPage } from '../testkit/rider_helpers';
+import { rideSuite } from '../testkit/ride_suite';
 
-let t: TestStack;
 let rider: RiderPage | undefined;
 
-beforeAll(async () => {
-  // Rides are played step by step by the tests.
-  t = await startTestStack({ simulator: { autoRide: false, idleVehicles: 0 } });
+// Rides are played step by step by the tests.
+const t = rideSuite({ simulator: { autoRide: false, idleVehicles: 0 } }, (stack) => {
+  stack.simulator.ackResend = true;
 });
 
-afterAll(async () => {
-  await t?.close();
-});
-
-afterEach(async () => {
-  await rider?.context.close();
-  rider = undefined;
-  t.stack.simulator.ackResend = true;
-});
-
-const sim = () => t.stack.simulator;
-const lineAfter = (cmd: string, from: number, timeoutMs = 10_000) =>
-  sim().waitFor((l) => l.message.cmd === cmd && sim().received.indexOf(l) >= from, timeoutMs);
-const linesSince = (cmd: string, from: number) =>
-  sim()
-    .received.slice(from)
-    .filter((l) => l.message.cmd === cmd);
-const addressField = (page: Page) => page.getByRole('textbox', { name: 'Dirección de Origen' });
-const solicitar = (page: Page) => page.getByRole('button', { name: 'SOLICITAR' });
-const waitingBand = (page: Page) => page.getByRole('region', { name: 'Esperando Asignación de Vehículo' });
-const sheet = (page: Page) => page.getByRole('dialog', { name: 'Vehículo asignado' });
-const infoDialog = (page: Page, text: string) => page.getByRole('dialog').filter({ hasText: text });
-
-/** The page's map controller (test builds only). */
-type MapProbe = {
-  moveCamera(update: unknown): void;
-  cameraPosition: { target: { lat: number; lng: number } } | null;
-  isCameraMoving: boolean;
-  movedByRider: boolean;
-};
+const sim = t.sim;
+const { lineAfter } = t;
+const { linesSince } = t;
 
 const camera = (page: Page) =>
   page.evaluate(() => {
@@ -141,7 +122,7 @@ async function requestRide(page: Page, number: string) {
 
 describe('the second ride of a run', () => {
   it('after a finished ride and 600 m of dragging, books the new place with its own address', async () => {
-    rider = await openRider(t.browser, t.stack);
+    rider = await t.openRider();
     const { page } = rider;
     const first = await newSuggestion(page);
     const ride = await requestRide(page, '15');
@@ -182,7 +163,7 @@ describe('the second ride of a run', () => {
   });
 
   it("a typed address gives way to the rider's own drag, not to the app's own camera move", async () => {
-    rider = await openRider(t.browser, t.stack, { clock: true, initScript: countLookups });
+    rider = await t.openRider({ clock: true, initScript: countLookups });
     const { page } = rider;
     const first = await newSuggestion(page);
     await addressField(page).press('End');
@@ -215,7 +196,7 @@ describe('the second ride of a run', () => {
 
 describe('a reload while waiting for a vehicle', () => {
   it('brings the waiting band back, sends the one booking on, and keeps its recent address', async () => {
-    rider = await openRider(t.browser, t.stack);
+    rider = await t.openRider();
     const { page } = rider;
     const suggestion = await newSuggestion(page);
     // The server receives the booking but does not confirm it, so it stays in the outbox.
@@ -261,7 +242,7 @@ describe('a reload while waiting for a vehicle', () => {
 
 describe('double taps', () => {
   it('the second tap on the sheet\'s "Cancelar Servicio" does not land on "SOLICITAR"', async () => {
-    rider = await openRider(t.browser, t.stack);
+    rider = await t.openRider();
     const { page } = rider;
     await newSuggestion(page);
     const { service } = await requestRide(page, '11');
@@ -287,7 +268,7 @@ describe('double taps', () => {
   });
 
   it("a double tap on a page's close button does not open the drawer", async () => {
-    rider = await openRider(t.browser, t.stack);
+    rider = await t.openRider();
     const { page } = rider;
     await newSuggestion(page);
     await page.getByRole('button', { name: 'Menú' }).click();
@@ -306,7 +287,7 @@ describe('double taps', () => {
   });
 
   it('two quick taps on a heart store one favourite', async () => {
-    rider = await openRider(t.browser, t.stack);
+    rider = await t.openRider();
     const { page } = rider;
     const suggestion = await newSuggestion(page);
     sim().ackResend = false;
@@ -328,7 +309,7 @@ describe('double taps', () => {
 
 describe('"Salir" in a browser tab', () => {
   it('stops the link behind a modal notice, and "Volver a abrir" starts it again', async () => {
-    rider = await openRider(t.browser, t.stack, { clock: true, initScript: countSockets });
+    rider = await t.openRider({ clock: true, initScript: countSockets });
     const { page, nick } = rider;
     await newSuggestion(page);
     const linked = () => sim().connections.filter((c) => c.nick === nick).length;
