@@ -45,6 +45,8 @@ export async function buildApp(
 export interface TestStack {
   stack: DevStack;
   browser: Browser;
+  /** The folder of the app build the stack serves. */
+  distDir: string;
   /** Stops the stack and the browser and removes the build. */
   close(): Promise<void>;
 }
@@ -57,7 +59,17 @@ async function appBuild(): Promise<{ distDir: string; remove(): void }> {
 
 /** Serves the app on a dev stack of its own (free ports) and opens a headless Chromium. */
 export async function startTestStack(options: Omit<DevStackOptions, 'distDir'> = {}): Promise<TestStack> {
-  const app = await appBuild();
+  return startStackOn(await appBuild(), options);
+}
+
+/**
+ * Serves `app` on a dev stack of its own (free ports) and opens a headless Chromium; closing removes the build.
+ * A failed start removes it at once.
+ */
+export async function startStackOn(
+  app: { distDir: string; remove(): void },
+  options: Omit<DevStackOptions, 'distDir'> = {},
+): Promise<TestStack> {
   let stack: DevStack | undefined;
   let browser: Browser | undefined;
   try {
@@ -71,6 +83,7 @@ export async function startTestStack(options: Omit<DevStackOptions, 'distDir'> =
   const started = { stack, browser };
   return {
     ...started,
+    distDir: app.distDir,
     async close() {
       await started.browser.close().catch(() => undefined);
       await started.stack.stop();
