@@ -6,6 +6,7 @@ import {
   type DispatchSimulatorOptions,
   type Message,
 } from './dispatch_simulator';
+import { TerminaViajeModelResponse } from '../src/models/termina_viaje_model_response';
 import { LinePeer } from '../testkit/support';
 
 // Sockets stay on the real event loop; only the clocks the simulator schedules with are faked.
@@ -97,18 +98,6 @@ function expectTextValues(m: Message): void {
 function distance(m: Message, to: { lat: number; lng: number }): number {
   return Math.hypot(Number(m.lat) - to.lat, Number(m.lng) - to.lng);
 }
-
-const HISTORY_KEYS = [
-  'id',
-  'conductor',
-  'estado',
-  'valorCobrado',
-  'creacion',
-  'finalizacion',
-  'tiempo',
-  'placa',
-  'destino',
-];
 
 let sim: DispatchSimulator | undefined;
 const clients: net.Socket[] = [];
@@ -218,7 +207,7 @@ describe('a ride', () => {
     expect((await rider.drain(s)).map((m) => m.cmd)).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     const finished = await rider.take('U69');
-    expect(Object.keys(finished)).toEqual(expect.arrayContaining([...HISTORY_KEYS, 'mc']));
+    expect(Object.keys(finished)).toEqual(expect.arrayContaining([...TerminaViajeModelResponse.keys]));
     expect(finished).toMatchObject({
       id,
       estado: 'CUMPLIDO',
@@ -304,7 +293,7 @@ describe('a ride', () => {
       const cancel = { cmd: 'UCS', motivo: '', servicio: servicio(id), slt: 'slt-c' };
       rider.send(cancel);
       const answer = await rider.take('UCS');
-      expect(Object.keys(answer)).toEqual(expect.arrayContaining([...HISTORY_KEYS, 'mc', 'slt']));
+      expect(Object.keys(answer)).toEqual(expect.arrayContaining([...TerminaViajeModelResponse.keys, 'slt']));
       expect(answer).toMatchObject({ id, estado: 'CANCELADO', slt: 'slt-c', placa: 'ABC123' });
       expectTextValues(answer);
       expect(s.service(id)?.phase).toBe('cancelled');
@@ -325,7 +314,7 @@ describe('a ride', () => {
 
     s.cancelByDispatcher(id);
     const cancelled = await rider.take('U11');
-    expect(Object.keys(cancelled)).toEqual(expect.arrayContaining([...HISTORY_KEYS, 'mc']));
+    expect(Object.keys(cancelled)).toEqual(expect.arrayContaining([...TerminaViajeModelResponse.keys]));
     expect(cancelled).toMatchObject({ id, estado: 'CANCELADO' });
     expectTextValues(cancelled);
     expect(s.unacknowledged).toEqual([cancelled.mc]);
