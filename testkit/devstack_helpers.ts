@@ -145,7 +145,14 @@ export async function readPinFromMailbox(
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(TEST_RESULTS_DIR, { recursive: true });
   const file = path.join(TEST_RESULTS_DIR, `${name}.png`);
-  // Finish the finite animations (digits popping in, a dialog sliding up) so the picture shows the end state.
+  // The picture shows the end state (digits popped in, a dialog slid up).
+  await finishedAnimations(page);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** Waits until the page's finite animations (a sheet sliding in, digits popping in) have come to their end. */
+export async function finishedAnimations(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
@@ -154,6 +161,4 @@ export async function screenshot(page: Page, name: string): Promise<string> {
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );
-  await page.screenshot({ path: file });
-  return file;
 }
