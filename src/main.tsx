@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { BlocProvider, BlocProviderContext } from './bloc/bloc_provider';
+import { BlocProvider, BlocProviderContext } from './providers/bloc_provider';
 import { ProviderSocket, ProviderSocketContext } from './bloc/provider_socket';
 import { debugLog, errorText } from './log';
 import { RegisterPage } from './pages/register_page';
@@ -8,6 +8,7 @@ import { getPlatform } from './platform/platform';
 import { MyProviderContext, SocketProviderContext } from './providers/contexts';
 import { MyProvider } from './providers/my_provider';
 import { Preferences } from './providers/preferences';
+import { RunState } from './providers/run_state';
 import { SocketProvider } from './providers/socket_provider';
 import { installResumeRule } from './utils/resume_rule';
 import { Navigator, type RouteTable } from './widgets/navigator';
@@ -100,7 +101,7 @@ export function chooseInitialRoute(activationCode: string): string {
 /** Holders above every screen, outside in: SocketProvider, MyProvider, BlocProvider, ProviderSocket. */
 export function MyApp() {
   const [socketProvider] = useState(() => new SocketProvider());
-  const [myProvider] = useState(() => new MyProvider());
+  const [myProvider] = useState(() => new MyProvider(new RunState()));
   const [route] = useState(() => initialRoute);
   useEffect(
     () => () => {

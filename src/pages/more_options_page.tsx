@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { GREY } from '../design/theme';
 import type { DireccionesDbModel } from '../models/direcciones_db_model';
 import { useMyProvider } from '../providers/contexts';
@@ -11,7 +11,7 @@ import { useNavigator } from '../widgets/navigator';
 import { usePagedRows } from '../widgets/paged_rows';
 import { SwipeToDelete } from '../widgets/swipe_to_delete';
 import {
-  _loaded,
+  moreOptionsLists,
   _refresh,
   deleteDireccion,
   formatSolicitud,
@@ -34,9 +34,9 @@ function useRebuild(): () => void {
       mounted.current = false;
     };
   }, []);
-  return useRef(() => {
+  return useCallback(() => {
     if (mounted.current) bump();
-  }).current;
+  }, []);
 }
 
 function Row({
@@ -116,7 +116,7 @@ export function MoreOptions() {
   return (
     <main className="more-options-page">
       <MenuIcon icon="close" closes />
-      {!_loaded ? (
+      {!moreOptionsLists(myProvider.run)._loaded ? (
         <Loading />
       ) : (
         <>

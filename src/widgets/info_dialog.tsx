@@ -49,12 +49,12 @@ export function InfoDialog({
   onClose: (result: InfoDialogResult) => void;
 }) {
   const ref = useRef<HTMLDialogElement>(null);
-  const { done } = useModalDialog(ref);
+  const { done: doneRef } = useModalDialog(ref);
   const titleId = useId();
   const messageId = useId();
   const press = (result: InfoDialogResult) => {
-    if (done.current) return;
-    done.current = true;
+    if (doneRef.current) return;
+    doneRef.current = true;
     // Closing (not just unmounting) hands the focus back to the control that had it.
     if (ref.current?.open && typeof ref.current.close === 'function') ref.current.close();
     onClose(result);

@@ -1,9 +1,7 @@
 import { useContext, useEffect, useLayoutEffect, useRef, type PointerEvent, type RefObject } from 'react';
 import { ProviderSocket, ProviderSocketContext } from '../bloc/provider_socket';
-import { CuentaPage } from '../pages/cuenta_page';
-import { ServiciosHistoricoPage } from '../pages/servicios_historico_page';
 import { getPlatform } from '../platform/platform';
-import { appSession } from '../providers/app_session';
+import { appSession, type AppSession } from '../providers/app_session';
 import { useMyProvider } from '../providers/contexts';
 import { borrarMisDatos } from '../providers/erase_data';
 import type { SocketUtil } from '../utils/socket_util';
@@ -125,7 +123,7 @@ export async function _openBorrarDatos(overlay: OverlayController, socketUtil: P
   });
 }
 
-export async function _openSignOutDrawer(overlay: OverlayController): Promise<void> {
+export async function _openSignOutDrawer(overlay: OverlayController, session: AppSession): Promise<void> {
   let closeSheet: (result: 'cancel' | 'leave') => void = () => {};
   const result = await overlay.show<'cancel' | 'leave'>(
     (close) => {
@@ -135,12 +133,12 @@ export async function _openSignOutDrawer(overlay: OverlayController): Promise<vo
     { onBack: () => closeSheet('cancel') },
   );
   if (result !== 'leave') return;
-  await leaveApp(() => {
+  await leaveApp(session, () => {
     void overlay.show<void>((close) => (
       <ClosedNotice
         onReopen={() => {
           close();
-          appSession.reopen();
+          session.reopen();
         }}
       />
     ));
@@ -234,14 +232,14 @@ function OpenDrawer({ onClose }: { onClose: () => void }) {
             label="Mis Viajes"
             onPressed={() => {
               onClose();
-              nav.push(<ServiciosHistoricoPage />);
+              nav.pushPageOf('historico');
             }}
           />
           <DrawerItem
             label="Acerca de"
             onPressed={() => {
               onClose();
-              nav.push(<CuentaPage />);
+              nav.pushPageOf('cuenta');
             }}
           />
           <DrawerItem
@@ -257,7 +255,7 @@ function OpenDrawer({ onClose }: { onClose: () => void }) {
             className="main-drawer-exit"
             onClick={() => {
               onClose();
-              void _openSignOutDrawer(overlay);
+              void _openSignOutDrawer(overlay, appSession(myProvider.run));
             }}
           >
             Salir de la App

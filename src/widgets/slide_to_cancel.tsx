@@ -1,4 +1,12 @@
-import { useEffect, useId, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type PointerEvent,
+} from 'react';
 import { PRIMARY } from '../design/theme';
 
 /** How long Enter must be held to confirm from the keyboard. */
@@ -33,7 +41,11 @@ export function SlideToCancel({ label, onSubmit, takeFocus = false }: SlideToCan
   const done = useRef(false);
   const holdTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const submit = useRef(onSubmit);
-  submit.current = onSubmit;
+  useLayoutEffect(() => {
+    submit.current = onSubmit;
+  });
+  // Only when first shown.
+  const [focusWhenShown] = useState(takeFocus);
 
   const stopHold = () => {
     if (holdTimer.current !== null) clearTimeout(holdTimer.current);
@@ -44,9 +56,8 @@ export function SlideToCancel({ label, onSubmit, takeFocus = false }: SlideToCan
   useEffect(() => {
     const knob = knobRef.current;
     const active = knob?.ownerDocument.activeElement;
-    if (takeFocus && knob && (!active || active === knob.ownerDocument.body)) knob.focus();
-    // Only when first shown.
-  }, []);
+    if (focusWhenShown && knob && (!active || active === knob.ownerDocument.body)) knob.focus();
+  }, [focusWhenShown]);
 
   const reach = (next: number) => {
     if (done.current) return;
