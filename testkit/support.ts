@@ -5,14 +5,19 @@ import net from 'node:net';
 import { createGateway, type Gateway } from '../devstack/gateway';
 
 /**
- * Polls `condition` every few milliseconds of real time until it holds; throws after `timeoutMs`. Real time even
- * under fake timers of `Date` and `setInterval` (the clock of the code under test), not of `setTimeout`.
+ * Polls `condition` every `pollMs` of real time until it holds; throws after `timeoutMs`. Real time even under fake
+ * timers of `Date` and `setInterval` (the clock of the code under test), not of `setTimeout`.
  */
-export async function waitUntil(condition: () => boolean, what: string, timeoutMs = 4000): Promise<void> {
+export async function waitUntil(
+  condition: () => boolean,
+  what: string,
+  timeoutMs = 4000,
+  pollMs = 5,
+): Promise<void> {
   const deadline = performance.now() + timeoutMs;
   while (!condition()) {
     if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
   }
 }
 
