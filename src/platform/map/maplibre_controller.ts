@@ -1,5 +1,10 @@
 import type { Feature, FeatureCollection, Point } from 'geojson';
-import type { GeoJSONFeatureDiff, GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
+import type {
+  GeoJSONFeatureDiff,
+  GeoJSONSource,
+  Map as MapLibreMap,
+  SymbolLayerSpecification,
+} from 'maplibre-gl';
 import { debugLog, errorText } from '../../log';
 import type {
   CameraPosition,
@@ -16,6 +21,24 @@ import type {
 export const VEHICLE_SOURCE_ID = 'vehicles';
 /** The one symbol layer that draws every vehicle. */
 export const VEHICLE_LAYER_ID = 'vehicles';
+
+/** The vehicles' layer: each car's icon turned to its bearing on the map, drawn even where others overlap. */
+export function vehicleLayer(): SymbolLayerSpecification {
+  return {
+    id: VEHICLE_LAYER_ID,
+    type: 'symbol',
+    source: VEHICLE_SOURCE_ID,
+    layout: {
+      'icon-image': ['get', 'icon'],
+      'icon-rotate': ['get', 'bearing'],
+      'icon-rotation-alignment': 'map',
+      'icon-anchor': 'center',
+      'icon-allow-overlap': true,
+      'icon-ignore-placement': true,
+    },
+  };
+}
+
 export const PICK_UP_SOURCE_ID = 'pick-up';
 /** The pick-up pin, drawn above the vehicles. */
 export const PICK_UP_LAYER_ID = 'pick-up';
@@ -130,19 +153,7 @@ export class MapLibreController implements MapController {
   constructor(map: MapLibreMap) {
     this._map = map;
     map.addSource(VEHICLE_SOURCE_ID, { type: 'geojson', data: emptyCollection });
-    map.addLayer({
-      id: VEHICLE_LAYER_ID,
-      type: 'symbol',
-      source: VEHICLE_SOURCE_ID,
-      layout: {
-        'icon-image': ['get', 'icon'],
-        'icon-rotate': ['get', 'bearing'],
-        'icon-rotation-alignment': 'map',
-        'icon-anchor': 'center',
-        'icon-allow-overlap': true,
-        'icon-ignore-placement': true,
-      },
-    });
+    map.addLayer(vehicleLayer());
     this._source = map.getSource(VEHICLE_SOURCE_ID) as GeoJSONSource;
     map.addSource(PICK_UP_SOURCE_ID, { type: 'geojson', data: emptyCollection });
     map.addLayer({
