@@ -1,4 +1,4 @@
-import { debugLog, errorText, logAs } from '../log';
+import { debugLog, errorText, guard, logAs } from '../log';
 import type { BookingModelRequest } from '../models/booking_model_request';
 import type { UbicacionVehiculoModelResponse } from '../models/ubicacion_vehiculo_model_response';
 import type {
@@ -122,12 +122,9 @@ export class MapCamera {
 
   async _initLastKnownLocation(): Promise<void> {
     if (this._host.disposed) return;
-    let position: DevicePosition | null = null;
-    try {
-      position = await getPlatform().location.lastKnownPosition('best');
-    } catch (err) {
-      debugLog('last known position error ' + errorText(err));
-    }
+    const position =
+      (await guard('last known position error ', () => getPlatform().location.lastKnownPosition('best'))) ??
+      null;
     if (this._host.disposed) return;
     if (position) this.lastPosition = position;
     // A map view built from now on starts at this position.
@@ -148,7 +145,7 @@ export class MapCamera {
   }
 
   _getCurrentLocation(): void {
-    try {
+    guard('location error ', () => {
       const location = getPlatform().location;
       location.currentPosition('best').then((position) => {
         if (this._host.disposed) return;
@@ -163,9 +160,7 @@ export class MapCamera {
         }
       }, logAs('current position error '));
       this._watchPosition();
-    } catch (err) {
-      debugLog('location error ' + errorText(err));
-    }
+    });
   }
 
   private _watchPosition(): void {
@@ -192,11 +187,7 @@ export class MapCamera {
   /** The app was opened again: the position updates stopped by `pauseLocation` start again. */
   resumeLocation(): void {
     if (!this._watchPaused || this._host.disposed) return;
-    try {
-      this._watchPosition();
-    } catch (err) {
-      debugLog('location error ' + errorText(err));
-    }
+    guard('location error ', () => this._watchPosition());
   }
 
   _onPositionUpdate = (position: DevicePosition | null): void => {
@@ -219,7 +210,7 @@ export class MapCamera {
   _onMapChanged = (): void => {
     const controller = this._host.mapController;
     if (!controller) return;
-    try {
+    guard('_onMapChanged error ', () => {
       debugLog('_onMapChanged ' + String(controller.isCameraMoving));
       const camera = controller.cameraPosition;
       if (!camera) return;
@@ -248,9 +239,7 @@ export class MapCamera {
       ) {
         this._suggestAddress(Number(latText), Number(lngText));
       }
-    } catch (err) {
-      debugLog('_onMapChanged error ' + errorText(err));
-    }
+    });
   };
 
   /** Reverse geocoding of the map centre; only the newest lookup may change the text. */
@@ -293,15 +282,13 @@ export class MapCamera {
       setTimeout(() => {
         const controller = this._host.mapController;
         if (!controller) return;
-        try {
+        guard('picked address camera error ', () => {
           const target = {
             lat: parseDecimal(booking.lat_ori, 'lat_ori'),
             lng: parseDecimal(booking.lng_ori, 'lng_ori'),
           };
           this._animate(controller, cameraAt(target));
-        } catch (err) {
-          debugLog('picked address camera error ' + errorText(err));
-        }
+        });
       }, PICK_CAMERA_DELAY_MS),
       setTimeout(() => {
         this.followMapCentre = true;
@@ -315,20 +302,15 @@ export class MapCamera {
     const controller = provider.mapController;
     if (!controller) return;
     const current = provider.currentLocationModel;
-    let target: LatLng;
-    try {
+    const target = guard('my location error ', (): LatLng | null => {
       if (current.lat === '0' && current.lng === '0') {
         // No position update yet: "0, 0" is the ocean, the last known position is better than nothing.
         const last = this.lastPosition;
-        if (!last) return;
-        target = { lat: last.latitude, lng: last.longitude };
-      } else {
-        target = { lat: parseDecimal(current.lat, 'lat'), lng: parseDecimal(current.lng, 'lng') };
+        return last ? { lat: last.latitude, lng: last.longitude } : null;
       }
-    } catch (err) {
-      debugLog('my location error ' + errorText(err));
-      return;
-    }
+      return { lat: parseDecimal(current.lat, 'lat'), lng: parseDecimal(current.lng, 'lng') };
+    });
+    if (!target) return;
     // The rider asked for this move as for a drag.
     riderMovedPin(target);
     this._animate(controller, cameraAt(target));
@@ -344,15 +326,12 @@ export class MapCamera {
   frameVehicle(position: UbicacionVehiculoModelResponse): void {
     // After the end the service id is kept, and its vehicle's positions must not move the next pick-up point.
     if (this._host.myProvider.step !== 'step 5') return;
-    try {
-      this._vehicle = {
-        lat: parseDecimal(position.lat, 'vehicle lat'),
-        lng: parseDecimal(position.lng, 'vehicle lng'),
-      };
-    } catch (err) {
-      debugLog('vehicle camera error ' + errorText(err));
-      return;
-    }
+    const vehicle = guard('vehicle camera error ', () => ({
+      lat: parseDecimal(position.lat, 'vehicle lat'),
+      lng: parseDecimal(position.lng, 'vehicle lng'),
+    }));
+    if (!vehicle) return;
+    this._vehicle = vehicle;
     this._frame();
   }
 
@@ -387,13 +366,11 @@ export class MapCamera {
     if (controller === this._markerMap && key === this._markerKey) return;
     this._markerMap = controller;
     this._markerKey = key;
-    try {
+    guard('pick-up marker error ', () =>
       controller.setPickUpMarker(
         point ? { geometry: point, iconImage: PIN_ICON, width: this._pinWidth() } : null,
-      );
-    } catch (err) {
-      debugLog('pick-up marker error ' + errorText(err));
-    }
+      ),
+    );
   }
 
   private _pinWidth(): number {
@@ -410,7 +387,7 @@ export class MapCamera {
     if (!controller || !car || this.framingPaused) return;
     const last = this.lastPosition;
     const here = this._pickUpPoint() ?? (last ? { lat: last.latitude, lng: last.longitude } : car);
-    try {
+    guard('vehicle camera error ', () =>
       controller.moveCamera({
         kind: 'bounds',
         bounds: {
@@ -419,10 +396,8 @@ export class MapCamera {
         },
         padding: framePadding(sheetInsets.bottom, this._pinWidth() * PIN_ASPECT),
         maxZoom: FRAME_MAX_ZOOM,
-      });
-    } catch (err) {
-      debugLog('vehicle camera error ' + errorText(err));
-    }
+      }),
+    );
   }
 
   /** The booking's pick-up point, when it holds numbers. */
@@ -444,10 +419,6 @@ export class MapCamera {
   }
 
   private _animate(controller: MapController, update: CameraUpdate): void {
-    try {
-      controller.animateCamera(update).catch(logAs('camera error '));
-    } catch (err) {
-      debugLog('camera error ' + errorText(err));
-    }
+    guard('camera error ', () => controller.animateCamera(update));
   }
 }

@@ -1,4 +1,4 @@
-import { debugLog, errorText } from '../log';
+import { debugLog, errorText, guard } from '../log';
 import { getPlatform, type LocationPermission } from '../platform/platform';
 
 /** What the map screen draws: a spinner until the permission is known, the placeholder, or the map. */
@@ -35,13 +35,12 @@ export class LocationGateCheck {
    */
   followForeground(): void {
     if (this._stopForeground) return;
-    try {
-      this._stopForeground = getPlatform().app.onForegroundChange((foreground) => {
-        if (foreground && !this._host.disposed) void this.checkPermission();
-      });
-    } catch (err) {
-      debugLog('location permission error ' + errorText(err));
-    }
+    this._stopForeground =
+      guard('location permission error ', () =>
+        getPlatform().app.onForegroundChange((foreground) => {
+          if (foreground && !this._host.disposed) void this.checkPermission();
+        }),
+      ) ?? null;
   }
 
   dispose(): void {

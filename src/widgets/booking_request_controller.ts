@@ -1,4 +1,4 @@
-import { debugLog, errorText } from '../log';
+import { debugLog, guard } from '../log';
 import type { BookingModelRequest } from '../models/booking_model_request';
 import { ADDRESS_HINT, GEOCODER_UNAVAILABLE_TEXT, mapState } from '../pages/map_state';
 import { addressGivenAt, pickUpAt } from '../pages/map_typed_address';
@@ -60,13 +60,7 @@ export async function _solicitar(screen: SolicitarScreen): Promise<void> {
   // Asked inside the press itself: browsers only put the question while handling the rider's gesture.
   if (!_notificationsAsked) {
     _notificationsAsked = true;
-    try {
-      getPlatform()
-        .notifications.requestPermission()
-        .catch((err: unknown) => debugLog('notification permission error: ' + errorText(err)));
-    } catch (err) {
-      debugLog('notification permission error: ' + errorText(err));
-    }
+    guard('notification permission error: ', () => getPlatform().notifications.requestPermission());
   }
   // A second press while the distance is on its way would request the same service twice.
   if (_pressing) return;
@@ -74,21 +68,17 @@ export async function _solicitar(screen: SolicitarScreen): Promise<void> {
   const booking = myProvider.bookingModelRequest;
   if (booking.lat_ori == null || booking.lng_ori == null) return;
   _pressing = true;
-  let distance: number;
-  try {
+  const distance = await guard('distance error: ', () => {
     const location = myProvider.currentLocationModel;
-    distance = await getPlatform().location.distanceBetween(
+    return getPlatform().location.distanceBetween(
       parseDecimal(booking.lat_ori, 'lat_ori'),
       parseDecimal(booking.lng_ori, 'lng_ori'),
       parseDecimal(location.lat, 'lat'),
       parseDecimal(location.lng, 'lng'),
     );
-  } catch (err) {
-    debugLog('distance error: ' + errorText(err));
-    return;
-  } finally {
-    _pressing = false;
-  }
+  });
+  _pressing = false;
+  if (distance === undefined) return;
   if (!addressCompleted(mapState.txt.text, mapState.geocodedAddress)) {
     void screen.showInfoDialog({ title: 'Atención', message: 'Por favor completa la Dirección Sugerida' });
     return;
