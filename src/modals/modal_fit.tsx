@@ -14,6 +14,7 @@ import { parseDecimal } from '../utils/decimal';
 import type { OverlayController } from '../widgets/overlay';
 import { RatingStars } from '../widgets/rating_stars';
 import { ServerText } from '../widgets/server_text';
+import { useNativeDialog } from '../widgets/native_dialog';
 import { useTapGuard } from '../widgets/tap_guard';
 
 /** Dragging the sheet down by more than this dismisses it. */
@@ -170,50 +171,26 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
   const ref = useRef<HTMLDialogElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   useReportedHeight(contentRef);
-  const returnFocus = useRef<HTMLElement | null>(null);
-  const closed = useRef(false);
   const [stars, setStars] = useState(5);
   const [dragY, setDragY] = useState(0);
   const drag = useRef<{ pointerId: number; startY: number } | null>(null);
 
+  const dismissRef = useRef(() => {});
+  // Escape, the browser's close requests and a close it makes by itself dismiss the sheet like any other way.
+  const dialog = useNativeDialog(ref, { onCancel: () => dismissRef.current() });
   const dismiss = () => {
-    if (closed.current) return;
-    closed.current = true;
-    const d = ref.current;
-    if (d?.open && typeof d.close === 'function') d.close();
-    const back = returnFocus.current;
-    if (back?.isConnected && back.ownerDocument.activeElement !== back) back.focus();
-    onClose();
+    if (dialog.close()) onClose();
   };
-  const dismissRef = useRef(dismiss);
   dismissRef.current = dismiss;
 
   useEffect(() => {
-    const d = ref.current;
-    if (!d) return;
     if (handle) {
       handle.dismiss = () => dismissRef.current();
       handle.shown = true;
     }
-    if (!d.open) {
-      const active = d.ownerDocument.activeElement;
-      returnFocus.current = active instanceof HTMLElement ? active : null;
-      if (typeof d.showModal === 'function') d.showModal();
-      else d.setAttribute('open', '');
-    }
     contentRef.current?.focus();
-    const onCancel = (e: Event) => {
-      e.preventDefault();
-      dismissRef.current();
-    };
-    // A dialog the browser closes by itself (a repeated Escape) is dismissed like any other.
-    const onNativeClose = () => dismissRef.current();
-    d.addEventListener('cancel', onCancel);
-    d.addEventListener('close', onNativeClose);
     return () => {
       if (handle) handle.shown = false;
-      d.removeEventListener('cancel', onCancel);
-      d.removeEventListener('close', onNativeClose);
     };
   }, [handle]);
 

@@ -1,40 +1,12 @@
-import { useEffect, useId, useRef, type RefObject } from 'react';
+import { useId, useRef } from 'react';
 import { FONT_FAMILY } from '../design/theme';
 import type { InfoDialogOptions } from '../providers/screen_context';
+import { useNativeDialog } from './native_dialog';
 import type { OverlayController } from './overlay';
 import { ServerText } from './server_text';
 
 /** Which button closed the dialog. */
 export type InfoDialogResult = 'confirm' | 'second';
-
-/**
- * Opens a native <dialog> as modal and keeps it open until `done` is set: Escape and the browser's close
- * requests do not dismiss it (Chromium may force-close a dialog on a repeated Escape; it is reopened).
- */
-export function useModalDialog(ref: RefObject<HTMLDialogElement | null>): { done: RefObject<boolean> } {
-  const done = useRef(false);
-  useEffect(() => {
-    const d = ref.current;
-    if (!d) return;
-    const open = () => {
-      if (d.open) return;
-      if (typeof d.showModal === 'function') d.showModal();
-      else d.setAttribute('open', '');
-    };
-    const onCancel = (e: Event) => e.preventDefault();
-    const onClose = () => {
-      if (!done.current && d.isConnected) open();
-    };
-    d.addEventListener('cancel', onCancel);
-    d.addEventListener('close', onClose);
-    open();
-    return () => {
-      d.removeEventListener('cancel', onCancel);
-      d.removeEventListener('close', onClose);
-    };
-  }, [ref]);
-  return { done };
-}
 
 /**
  * The app's one message box: an information header, a title, a message, a confirm button in the primary colour
@@ -49,15 +21,13 @@ export function InfoDialog({
   onClose: (result: InfoDialogResult) => void;
 }) {
   const ref = useRef<HTMLDialogElement>(null);
-  const { done } = useModalDialog(ref);
+  // Escape and the browser's close requests leave it open: only a button closes it.
+  const dialog = useNativeDialog(ref);
   const titleId = useId();
   const messageId = useId();
   const press = (result: InfoDialogResult) => {
-    if (done.current) return;
-    done.current = true;
     // Closing (not just unmounting) hands the focus back to the control that had it.
-    if (ref.current?.open && typeof ref.current.close === 'function') ref.current.close();
-    onClose(result);
+    if (dialog.close()) onClose(result);
   };
   return (
     <dialog

@@ -1,4 +1,4 @@
-import { useContext, useEffect, useLayoutEffect, useRef, type PointerEvent, type RefObject } from 'react';
+import { useContext, useRef, type PointerEvent } from 'react';
 import { ProviderSocket, ProviderSocketContext } from '../bloc/provider_socket';
 import { CuentaPage } from '../pages/cuenta_page';
 import { ServiciosHistoricoPage } from '../pages/servicios_historico_page';
@@ -12,6 +12,7 @@ import { DrawerItem } from './drawer_item';
 import { showInfoDialog } from './info_dialog';
 import { PersonGlyph } from './icons';
 import { _DrawerClipper, greetingName, leaveApp } from './main_drawer_controller';
+import { useNativeDialog } from './native_dialog';
 import { useNavigator } from './navigator';
 import { useBackLayer, useOverlay, type OverlayController } from './overlay';
 import { ServerText } from './server_text';
@@ -20,38 +21,10 @@ import { ServerText } from './server_text';
 const CLOSE_THRESHOLD = 0.3;
 const FLING_VELOCITY = 1;
 
-/**
- * Opens a native <dialog> as modal while mounted (focus kept inside, the page behind inert); Escape and close
- * requests run `onCancel` instead. Closed before it leaves the page, so the focus returns where it was.
- */
-function useModal(ref: RefObject<HTMLDialogElement | null>, onCancel: () => void): void {
-  const latest = useRef(onCancel);
-  useEffect(() => {
-    latest.current = onCancel;
-  });
-  useLayoutEffect(() => {
-    const d = ref.current;
-    if (!d) return;
-    const cancel = (e: Event) => {
-      e.preventDefault();
-      latest.current();
-    };
-    d.addEventListener('cancel', cancel);
-    if (!d.open) {
-      if (typeof d.showModal === 'function') d.showModal();
-      else d.setAttribute('open', '');
-    }
-    return () => {
-      d.removeEventListener('cancel', cancel);
-      if (d.open && typeof d.close === 'function') d.close();
-    };
-  }, [ref]);
-}
-
 function LeaveSheet({ onCancel, onLeave }: { onCancel: () => void; onLeave: () => void }) {
   const ref = useRef<HTMLDialogElement>(null);
   const sheet = useRef<HTMLDivElement>(null);
-  useModal(ref, onCancel);
+  useNativeDialog(ref, { onCancel, closeOnUnmount: true });
   useOutline(sheet, BottomSheetShape);
   return (
     <dialog
@@ -88,7 +61,7 @@ function ClosedNotice({ onReopen }: { onReopen: () => void }) {
   const web = getPlatform().kind === 'web';
   const ref = useRef<HTMLDialogElement>(null);
   // Modal, so the app behind it is out of reach for screen readers too; Escape does not reopen it.
-  useModal(ref, () => undefined);
+  useNativeDialog(ref, { closeOnUnmount: true });
   return (
     <dialog ref={ref} className="closed-notice" role="alertdialog" aria-labelledby="closed-notice-title">
       <p id="closed-notice-title" className="closed-notice-title">
@@ -164,7 +137,7 @@ function OpenDrawer({ onClose }: { onClose: () => void }) {
   const ref = useRef<HTMLDialogElement>(null);
   const panel = useRef<HTMLDivElement>(null);
   const drag = useRef<{ id: number; x: number; lastX: number; lastT: number; v: number } | null>(null);
-  useModal(ref, onClose);
+  useNativeDialog(ref, { onCancel: onClose, closeOnUnmount: true });
   useOutline(panel, _DrawerClipper);
 
   const name = greetingName(myProvider.loginModelResponse.nombre);

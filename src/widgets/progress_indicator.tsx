@@ -1,12 +1,12 @@
 import { useRef } from 'react';
 import { PRIMARY } from '../design/theme';
-import { useModalDialog } from './info_dialog';
+import { useNativeDialog } from './native_dialog';
 import type { OverlayController } from './overlay';
 
 /** A spinning circle centred over the screen, on a modal layer the rider cannot dismiss. */
 export function ProgressIndicator() {
   const ref = useRef<HTMLDialogElement>(null);
-  useModalDialog(ref);
+  useNativeDialog(ref);
   return (
     <dialog ref={ref} className="progress-indicator" aria-label="Cargando">
       <div role="progressbar" aria-label="Cargando" className="progress-indicator-spinner">
