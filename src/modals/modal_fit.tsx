@@ -16,6 +16,7 @@ import { RatingStars } from '../widgets/rating_stars';
 import { ServerText } from '../widgets/server_text';
 import { useNativeDialog } from '../widgets/native_dialog';
 import { useTapGuard } from '../widgets/tap_guard';
+import { useDrag } from '../widgets/use_drag';
 
 /** Dragging the sheet down by more than this dismisses it. */
 export const DISMISS_DRAG_PX = 80;
@@ -173,7 +174,6 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
   useReportedHeight(contentRef);
   const [stars, setStars] = useState(5);
   const [dragY, setDragY] = useState(0);
-  const drag = useRef<{ pointerId: number; startY: number } | null>(null);
 
   const dismissRef = useRef(() => {});
   // Escape, the browser's close requests and a close it makes by itself dismiss the sheet like any other way.
@@ -213,22 +213,15 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
     if (e.target === e.currentTarget && pressedBackdrop.current) dismiss();
     pressedBackdrop.current = false;
   };
-  const onDragStart = (e: PointerEvent<HTMLDivElement>) => {
-    if (drag.current) return;
-    e.currentTarget.setPointerCapture?.(e.pointerId);
-    drag.current = { pointerId: e.pointerId, startY: e.clientY };
-  };
-  const onDragMove = (e: PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (d && d.pointerId === e.pointerId) setDragY(Math.max(0, e.clientY - d.startY));
-  };
-  const onDragEnd = (e: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
-    const d = drag.current;
-    if (!d || d.pointerId !== e.pointerId) return;
-    drag.current = null;
-    if (!cancelled && e.clientY - d.startY > DISMISS_DRAG_PX) dismiss();
-    else setDragY(0);
-  };
+  const drag = useDrag<HTMLDivElement>({
+    axis: 'y',
+    capture: 'press',
+    onMove: ({ dy }) => setDragY(Math.max(0, dy)),
+    onEnd: ({ dy, cancelled }) => {
+      if (!cancelled && dy > DISMISS_DRAG_PX) dismiss();
+      else setDragY(0);
+    },
+  });
   const guardTaps = useTapGuard();
   const cancelar = (e: MouseEvent) => {
     // The booking panel and its "SOLICITAR" come up where this button was.
@@ -253,14 +246,7 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
         tabIndex={-1}
         style={{ transform: dragY > 0 ? `translateY(${dragY}px)` : undefined }}
       >
-        <div
-          className="modal-fit-handle"
-          aria-hidden="true"
-          onPointerDown={onDragStart}
-          onPointerMove={onDragMove}
-          onPointerUp={(e) => onDragEnd(e, false)}
-          onPointerCancel={(e) => onDragEnd(e, true)}
-        >
+        <div className="modal-fit-handle" aria-hidden="true" {...drag}>
           <span className="modal-fit-drag-bar" />
         </div>
         <div className="modal-fit-panel">

@@ -1,4 +1,4 @@
-import { useContext, useRef, type PointerEvent } from 'react';
+import { useContext, useRef } from 'react';
 import { ProviderSocket, ProviderSocketContext } from '../bloc/provider_socket';
 import { CuentaPage } from '../pages/cuenta_page';
 import { ServiciosHistoricoPage } from '../pages/servicios_historico_page';
@@ -14,6 +14,7 @@ import { PersonGlyph } from './icons';
 import { _DrawerClipper, greetingName, leaveApp } from './main_drawer_controller';
 import { useNativeDialog } from './native_dialog';
 import { useNavigator } from './navigator';
+import { useDrag } from './use_drag';
 import { useBackLayer, useOverlay, type OverlayController } from './overlay';
 import { ServerText } from './server_text';
 
@@ -136,7 +137,6 @@ function OpenDrawer({ onClose }: { onClose: () => void }) {
   const overlay = useOverlay();
   const ref = useRef<HTMLDialogElement>(null);
   const panel = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ id: number; x: number; lastX: number; lastT: number; v: number } | null>(null);
   useNativeDialog(ref, { onCancel: onClose, closeOnUnmount: true });
   useOutline(panel, _DrawerClipper);
 
@@ -149,27 +149,15 @@ function OpenDrawer({ onClose }: { onClose: () => void }) {
     el.style.transition = animate ? 'transform 180ms ease-out' : '';
     el.style.transform = dx > 0 ? `translateX(${dx}px)` : '';
   };
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    drag.current = { id: e.pointerId, x: e.clientX, lastX: e.clientX, lastT: e.timeStamp, v: 0 };
-  };
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.id !== e.pointerId) return;
-    const dt = e.timeStamp - d.lastT;
-    if (dt > 0) d.v = (e.clientX - d.lastX) / dt;
-    d.lastX = e.clientX;
-    d.lastT = e.timeStamp;
-    setShift(e.clientX - d.x, false);
-  };
-  const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.id !== e.pointerId) return;
-    drag.current = null;
-    const dx = e.clientX - d.x;
-    const width = panel.current?.offsetWidth ?? 0;
-    if (dx > 8 && (dx >= CLOSE_THRESHOLD * width || d.v >= FLING_VELOCITY)) onClose();
-    else setShift(0, true);
-  };
+  const drag = useDrag<HTMLDivElement>({
+    axis: 'x',
+    onMove: ({ dx }) => setShift(dx, false),
+    onEnd: ({ dx, velocity, cancelled }) => {
+      const width = panel.current?.offsetWidth ?? 0;
+      if (!cancelled && dx > 8 && (dx >= CLOSE_THRESHOLD * width || velocity >= FLING_VELOCITY)) onClose();
+      else setShift(0, true);
+    },
+  });
 
   return (
     <dialog
@@ -180,17 +168,7 @@ function OpenDrawer({ onClose }: { onClose: () => void }) {
         if (e.target === e.currentTarget) onClose();
       }}
     >
-      <div
-        ref={panel}
-        className="main-drawer-panel"
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={() => {
-          drag.current = null;
-          setShift(0, true);
-        }}
-      >
+      <div ref={panel} className="main-drawer-panel" {...drag}>
         <nav className="main-drawer-column">
           <div className="main-drawer-header">
             <button type="button" className="main-drawer-person" aria-label="Cerrar menú" onClick={onClose}>
