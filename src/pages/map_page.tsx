@@ -14,6 +14,7 @@ import { MyLocationButton } from '../widgets/my_location_button';
 import { PickUpPin } from '../widgets/pick_up_pin';
 import { useOverlay } from '../widgets/overlay';
 import { PlaceholderWidget } from '../widgets/place_holder_widget';
+import { Spinner } from '../widgets/spinner';
 import { CancelPage } from './cancel_page';
 import { mapCanvasLabel } from './map_canvas_label';
 import { MapPageController } from './map_controller';
@@ -23,29 +24,7 @@ import { LinkBanner, RideSummaryCard, RiderStatusContext } from './rider_status_
 function LocationSpinner() {
   return (
     <main className="map-page map-page-waiting">
-      <div role="progressbar" aria-label="Cargando" className="progress-indicator-spinner">
-        <svg viewBox="0 0 48 48" width="48" height="48" aria-hidden="true" focusable="false">
-          <circle
-            cx="24"
-            cy="24"
-            r="20"
-            fill="none"
-            stroke="currentColor"
-            strokeOpacity="0.18"
-            strokeWidth="4"
-          />
-          <circle
-            cx="24"
-            cy="24"
-            r="20"
-            fill="none"
-            stroke="currentColor"
-            strokeWidth="4"
-            strokeLinecap="round"
-            strokeDasharray="80 126"
-          />
-        </svg>
-      </div>
+      <Spinner />
     </main>
   );
 }
