@@ -11,6 +11,7 @@ import type { MyProvider } from '../providers/my_provider';
 import { settings } from '../settings';
 import { stripUnpairedBidi } from '../utils/bidi';
 import { parseDecimal } from '../utils/decimal';
+import { Icon } from '../widgets/icons';
 import type { OverlayController } from '../widgets/overlay';
 import { RatingStars } from '../widgets/rating_stars';
 import { ServerText } from '../widgets/server_text';
@@ -290,12 +291,12 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
             </div>
             {callHref !== null && (
               <a className="modal-fit-call" href={callHref} aria-label="Llamar al conductor">
-                <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+                <Icon>
                   <path
                     fill="currentColor"
                     d="M6.6 10.8a15.1 15.1 0 0 0 6.6 6.6l2.2-2.2a1 1 0 0 1 1-.25c1.1.37 2.3.57 3.6.57a1 1 0 0 1 1 1V20a1 1 0 0 1-1 1A17 17 0 0 1 3 4a1 1 0 0 1 1-1h3.5a1 1 0 0 1 1 1c0 1.25.2 2.45.57 3.57a1 1 0 0 1-.25 1z"
                   />
-                </svg>
+                </Icon>
               </a>
             )}
           </div>

@@ -1,5 +1,6 @@
 import { useId, useRef } from 'react';
 import { FONT_FAMILY } from '../design/theme';
+import { Icon } from './icons';
 import type { InfoDialogOptions } from '../providers/screen_context';
 import { useNativeDialog } from './native_dialog';
 import type { OverlayController } from './overlay';
@@ -38,11 +39,11 @@ export function InfoDialog({
       style={{ fontFamily: FONT_FAMILY }}
     >
       <div className="info-dialog-header" aria-hidden="true">
-        <svg className="info-dialog-glyph" viewBox="0 0 24 24" width="40" height="40" focusable="false">
+        <Icon className="info-dialog-glyph" size={40}>
           <circle cx="12" cy="12" r="10" fill="none" stroke="#fff" strokeWidth="2" />
           <circle cx="12" cy="7.4" r="1.4" fill="#fff" />
           <rect x="10.8" y="10.2" width="2.4" height="7.6" rx="1.1" fill="#fff" />
-        </svg>
+        </Icon>
       </div>
       <h2 id={titleId}>{options.title}</h2>
       <p id={messageId} className="info-dialog-message">

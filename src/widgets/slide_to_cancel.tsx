@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { PRIMARY } from '../design/theme';
+import { Icon } from './icons';
 import { useDrag } from './use_drag';
 
 /** How long Enter must be held to confirm from the keyboard. */
@@ -154,9 +155,9 @@ export function SlideToCancel({ label, onSubmit, takeFocus = false }: SlideToCan
         onKeyUp={onKeyUp}
         onBlur={onBlur}
       >
-        <svg viewBox="0 0 24 24" width="40" height="40" aria-hidden="true" focusable="false">
+        <Icon size={40}>
           <path d="M4 11h12.2l-5.6-5.6L12 4l8 8-8 8-1.4-1.4 5.6-5.6H4z" fill="#fff" />
-        </svg>
+        </Icon>
       </div>
     </div>
   );
