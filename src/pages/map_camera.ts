@@ -1,18 +1,13 @@
 import { debugLog, errorText, guard, logAs } from '../log';
 import type { BookingModelRequest } from '../models/booking_model_request';
 import type { UbicacionVehiculoModelResponse } from '../models/ubicacion_vehiculo_model_response';
-import type {
-  CameraPosition,
-  CameraUpdate,
-  EdgeInsets,
-  LatLng,
-  MapController,
-} from '../platform/map/map_port';
+import type { CameraPosition, CameraUpdate, LatLng, MapController } from '../platform/map/map_port';
 import { getPlatform, GeocoderStartError, type DevicePosition, type Placemark } from '../platform/platform';
 import { appSession } from '../providers/app_session';
 import type { MyProvider } from '../providers/my_provider';
 import { parseDecimal } from '../utils/decimal';
 import { currentPixelRatio, pinWidth } from '../widgets/pick_up_pin';
+import { cameraAt, MAP_ZOOM, PIN_ICON, pickUpPoint, rideFraming } from './map_framing';
 import { sheetInsets } from './map_insets';
 import { MAP_READY_RETRY_MS } from './map_markers';
 import { GEOCODER_UNAVAILABLE_TEXT, mapState } from './map_state';
@@ -20,37 +15,10 @@ import { riderMovedPin } from './map_typed_address';
 
 /** Where the map opens when no device position is known. */
 export const DEFAULT_CENTRE: LatLng = { lat: 3.4540088888, lng: -76.5320428888 };
-/** Zoom of every camera move the app makes. */
-export const MAP_ZOOM = 17;
 /** After a stored address is picked: the camera moves to it, then the pick-up point follows the map again. */
 export const PICK_CAMERA_DELAY_MS = 1200;
 export const PICK_FOLLOW_DELAY_MS = 3200;
 export const POSITION_UPDATES = { accuracy: 'high', distanceFilterM: 30, intervalMs: 0 } as const;
-
-export const PIN_ICON = 'assets/img/pin.png';
-/** pin.png is 48 by 64; its tip is the point. */
-const PIN_ASPECT = 64 / 48;
-/** Closest the ride's framing comes: streets still readable when the car reaches the pick-up point. */
-export const FRAME_MAX_ZOOM = 18;
-/** Kept free at the top of the map: the menu button reaches 84 px down. */
-export const TOP_CONTROLS_PX = 84;
-/** Kept free at the bottom with no sheet open: the map's attribution. */
-export const BOTTOM_CONTROLS_PX = 40;
-/** Between a framed marker and whatever is at the map's edge. */
-export const FRAME_MARGIN_PX = 12;
-/** The car icon is 48 px square and turns with the bearing: half its diagonal. */
-export const CAR_HALF_PX = 34;
-
-/** The padding that keeps the whole car and the whole pin clear of the controls and of an open sheet. */
-export function framePadding(sheetBottom: number, pinHeight: number): EdgeInsets {
-  const side = FRAME_MARGIN_PX + CAR_HALF_PX;
-  return {
-    top: TOP_CONTROLS_PX + FRAME_MARGIN_PX + Math.max(pinHeight, CAR_HALF_PX),
-    right: side,
-    bottom: Math.max(sheetBottom, BOTTOM_CONTROLS_PX) + side,
-    left: side,
-  };
-}
 
 type TimerHandle = ReturnType<typeof setTimeout>;
 
@@ -60,10 +28,6 @@ export function suggestionText(placemark: Placemark): string {
   if (street.trim() === '') return ' ' + (placemark.name ?? '');
   const number = (placemark.houseNumber ?? '').split('-')[0].trim();
   return ' ' + street + ' ' + number + ' - ';
-}
-
-export function cameraAt(target: LatLng, bearing = 0): CameraUpdate {
-  return { kind: 'position', position: { target, zoom: MAP_ZOOM, bearing, tilt: 0 } };
 }
 
 /** What the camera needs of the map screen. */
@@ -388,26 +352,12 @@ export class MapCamera {
     const last = this.lastPosition;
     const here = this._pickUpPoint() ?? (last ? { lat: last.latitude, lng: last.longitude } : car);
     guard('vehicle camera error ', () =>
-      controller.moveCamera({
-        kind: 'bounds',
-        bounds: {
-          southwest: { lat: Math.min(here.lat, car.lat), lng: Math.min(here.lng, car.lng) },
-          northeast: { lat: Math.max(here.lat, car.lat), lng: Math.max(here.lng, car.lng) },
-        },
-        padding: framePadding(sheetInsets.bottom, this._pinWidth() * PIN_ASPECT),
-        maxZoom: FRAME_MAX_ZOOM,
-      }),
+      controller.moveCamera(rideFraming(here, car, sheetInsets.bottom, this._pinWidth())),
     );
   }
 
-  /** The booking's pick-up point, when it holds numbers. */
-  private _pickUpPoint(): { lat: number; lng: number } | null {
-    const booking = this._host.myProvider.bookingModelRequest;
-    const lat = Number(booking.lat_ori ?? undefined);
-    const lng = Number(booking.lng_ori ?? undefined);
-    return booking.lat_ori && booking.lng_ori && Number.isFinite(lat) && Number.isFinite(lng)
-      ? { lat, lng }
-      : null;
+  private _pickUpPoint(): LatLng | null {
+    return pickUpPoint(this._host.myProvider.bookingModelRequest);
   }
 
   /** The end of a service: back to where the rider was. */
