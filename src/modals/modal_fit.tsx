@@ -1,3 +1,4 @@
+import './modal_fit.css';
 import { useEffect, useRef, useState, type MouseEvent, type PointerEvent, type RefObject } from 'react';
 import { debugLog, errorText } from '../log';
 import type { Text } from '../models/text_record';

@@ -1,3 +1,4 @@
+import './activation_page.css';
 import { useEffect, useState } from 'react';
 import { PRIMARY } from '../design/theme';
 import { debugLog, errorText } from '../log';

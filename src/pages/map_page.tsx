@@ -1,3 +1,4 @@
+import './map_page.css';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useSocketUtil } from '../bloc/provider_socket';
 import { debugLog, errorText } from '../log';

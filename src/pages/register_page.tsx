@@ -1,3 +1,4 @@
+import './register_page.css';
 import { useId, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { PRIMARY } from '../design/theme';
 import { useListenable, useMyProvider } from '../providers/contexts';

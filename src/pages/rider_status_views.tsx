@@ -1,3 +1,4 @@
+import './rider_status_views.css';
 import { createContext, useContext, useId } from 'react';
 import { useListenable } from '../providers/contexts';
 import { ChangeNotifier } from '../providers/change_notifier';

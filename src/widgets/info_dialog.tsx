@@ -1,3 +1,4 @@
+import './info_dialog.css';
 import { useId, useRef } from 'react';
 import { FONT_FAMILY } from '../design/theme';
 import { Icon } from './icons';

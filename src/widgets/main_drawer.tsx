@@ -1,3 +1,4 @@
+import './main_drawer.css';
 import { useContext, useRef } from 'react';
 import { ProviderSocket, ProviderSocketContext } from '../bloc/provider_socket';
 import { CuentaPage } from '../pages/cuenta_page';

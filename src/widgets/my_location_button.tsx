@@ -1,3 +1,4 @@
+import './my_location_button.css';
 import type { Ref } from 'react';
 import { CarGlyph, Icon } from './icons';
 

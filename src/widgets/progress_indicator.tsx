@@ -1,3 +1,4 @@
+import './progress_indicator.css';
 import { useRef } from 'react';
 import { PRIMARY } from '../design/theme';
 import { useNativeDialog } from './native_dialog';

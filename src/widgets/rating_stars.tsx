@@ -1,3 +1,4 @@
+import './rating_stars.css';
 import { Icon } from './icons';
 
 /** Amber of the stars; unlit ones are the same amber at alpha 50 of 255. */

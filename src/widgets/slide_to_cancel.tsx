@@ -1,3 +1,4 @@
+import './slide_to_cancel.css';
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { PRIMARY } from '../design/theme';
 import { Icon } from './icons';

@@ -1,3 +1,4 @@
+import './spinner.css';
 /** The app's spinning circle on a white disc; `color` paints the arc (the text colour by default). */
 export function Spinner({ label = 'Cargando', color = 'currentColor' }: { label?: string; color?: string }) {
   return (

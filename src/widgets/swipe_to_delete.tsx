@@ -1,3 +1,4 @@
+import './swipe_to_delete.css';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useDrag } from './use_drag';
 
