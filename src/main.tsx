@@ -3,7 +3,7 @@ import './main.css';
 import './platform/map/map_view.css';
 import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { BlocProvider, BlocProviderContext } from './bloc/bloc_provider';
+import { BlocProvider, BlocProviderContext } from './providers/bloc_provider';
 import { ProviderSocket, ProviderSocketContext } from './bloc/provider_socket';
 import { debugLog, errorText } from './log';
 import { RegisterPage } from './pages/register_page';
@@ -11,6 +11,7 @@ import { getPlatform } from './platform/platform';
 import { MyProviderContext, SocketProviderContext } from './providers/contexts';
 import { MyProvider } from './providers/my_provider';
 import { Preferences } from './providers/preferences';
+import { RunState } from './providers/run_state';
 import { SocketProvider } from './providers/socket_provider';
 import { installResumeRule } from './utils/resume_rule';
 import { Navigator, type RouteTable } from './widgets/navigator';
@@ -103,7 +104,7 @@ export function chooseInitialRoute(activationCode: string): string {
 /** Holders above every screen, outside in: SocketProvider, MyProvider, BlocProvider, ProviderSocket. */
 export function MyApp() {
   const [socketProvider] = useState(() => new SocketProvider());
-  const [myProvider] = useState(() => new MyProvider());
+  const [myProvider] = useState(() => new MyProvider(new RunState()));
   const [route] = useState(() => initialRoute);
   useEffect(
     () => () => {

@@ -1,7 +1,7 @@
 /**
  * Build settings: every address the app talks to. Values come from Vite env (`VITE_*`) at build time; an unset
  * address falls back to the local dev stack. On the web the fallbacks are taken relative to the page's own
- * origin (see `useOriginDefaults`), so a dev-stack server on any port serves a working app.
+ * origin (see `applyOriginDefaults`), so a dev-stack server on any port serves a working app.
  *
  * Fixed protocol values (the dispatch port, every timing) are constants below, not settings.
  */
@@ -101,7 +101,7 @@ function build(origin: string): Settings {
 export const settings: Settings = build(`http://127.0.0.1:${DEV_HTTP_PORT}`);
 
 /** Web start-up: unset addresses follow the origin the app was served from. */
-export function useOriginDefaults(origin: string): void {
+export function applyOriginDefaults(origin: string): void {
   const next = build(origin);
   for (const key of Object.keys(explicit) as (keyof typeof explicit)[]) {
     if (explicit[key] === undefined) (settings[key] as string) = next[key] as string;

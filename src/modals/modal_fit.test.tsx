@@ -11,7 +11,7 @@ import { setPlatform } from '../platform/platform';
 import { MyProviderContext, SocketProviderContext } from '../providers/contexts';
 import { DBProvider } from '../providers/db_provider';
 import { MyProvider } from '../providers/my_provider';
-import { rideWatch } from '../pages/ride_watch';
+import { rideWatch } from '../booking/ride_watch';
 import { SocketProvider } from '../providers/socket_provider';
 import { overrideSettings, settings } from '../settings';
 import { OverlayHost, useOverlay, type OverlayController, type OverlayOptions } from '../widgets/overlay';
@@ -98,7 +98,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  act(() => rideWatch.ended());
+  act(() => rideWatch(provider.run).ended());
   overrideSettings(savedSettings);
   await DBProvider._resetForTests();
   rmSync(dir, { recursive: true, force: true });
@@ -282,7 +282,7 @@ describe('ModalFit', () => {
     expect(screen.queryByText('Ubicación del vehículo sin actualizar')).toBeNull();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      act(() => rideWatch.started());
+      act(() => rideWatch(provider.run).started());
       act(() => vi.advanceTimersByTime(29_999));
       expect(screen.queryByTestId('sheet-stale')).toBeNull();
       act(() => vi.advanceTimersByTime(1));
@@ -291,12 +291,12 @@ describe('ModalFit', () => {
     }
     expect(screen.getByTestId('sheet-stale').textContent).toBe('Ubicación del vehículo sin actualizar');
     expect(screen.getByText('a 850 m (último dato)')).toBeTruthy();
-    act(() => rideWatch.position());
+    act(() => rideWatch(provider.run).position());
     expect(screen.queryByTestId('sheet-stale')).toBeNull();
     expect(screen.getByText('a 850 m')).toBeTruthy();
 
     provider.ubicacionVehiculoModelResponse.lat = '4.60000';
-    act(() => rideWatch.onSite());
+    act(() => rideWatch(provider.run).onSite());
     const arrival = screen.getByTestId('sheet-arrived');
     expect(arrival.textContent).toBe('Tu taxi llegóWXY123 · Clave 43');
     await act(() => new Promise((r) => setTimeout(r, 0)));

@@ -1,11 +1,19 @@
 import './modal_fit.css';
-import { useEffect, useRef, useState, type MouseEvent, type PointerEvent, type RefObject } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type MouseEvent,
+  type PointerEvent,
+  type RefObject,
+} from 'react';
 import { debugLog, errorText } from '../log';
 import type { Text } from '../models/text_record';
 import type { VehiculoAsignadoModelResponse } from '../models/vehiculo_asignado_model_response';
-import { cancelService } from '../pages/cancel_operation';
-import { sheetInsets } from '../pages/map_insets';
-import { ARRIVED_TEXT, rideWatch, STALE_TEXT } from '../pages/ride_watch';
+import { cancelService } from '../booking/cancel_operation';
+import { sheetInsets } from '../booking/map_insets';
+import { ARRIVED_TEXT, rideWatch, STALE_TEXT } from '../booking/ride_watch';
 import { getPlatform } from '../platform/platform';
 import { useListenable, useMyProvider, useSocketProvider } from '../providers/contexts';
 import type { MyProvider } from '../providers/my_provider';
@@ -82,19 +90,20 @@ export function lastKnownDistanceText(distance: string): string {
 
 /** The sheet's height goes to the map, so the camera frames the ride above it. */
 function useReportedHeight(ref: RefObject<HTMLElement | null>): void {
+  const insets = sheetInsets(useMyProvider({ listen: false }).run);
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
     const sheet = {};
-    const report = () => sheetInsets.set(sheet, el.offsetHeight);
+    const report = () => insets.set(sheet, el.offsetHeight);
     report();
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(report) : null;
     observer?.observe(el);
     return () => {
       observer?.disconnect();
-      sheetInsets.remove(sheet);
+      insets.remove(sheet);
     };
-  }, [ref]);
+  }, [ref, insets]);
 }
 
 /** The car's and the pick-up point's coordinates, or null while either is unknown. */
@@ -154,10 +163,19 @@ function CirclePhoto({ src, alt, className }: { src: string | null; alt: string;
 }
 
 /** Lets the opener dismiss the sheet the same way the rider does (the system's Back). */
-export interface ModalFitHandle {
-  dismiss: (() => void) | null;
+export class ModalFitHandle {
+  dismiss: (() => void) | null = null;
   /** Whether the sheet is on screen; false once it has been taken off (closed or unmounted). */
-  shown?: boolean;
+  shown: boolean | undefined = undefined;
+
+  attach(dismiss: () => void): void {
+    this.dismiss = dismiss;
+    this.shown = true;
+  }
+
+  detach(): void {
+    this.shown = false;
+  }
 }
 
 /**
@@ -170,7 +188,8 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
   const myProvider = useMyProvider();
   // Vehicle positions arrive as received lines and tell the app state nothing.
   useSocketProvider();
-  useListenable(rideWatch);
+  const watch = rideWatch(myProvider.run);
+  useListenable(watch);
   const ref = useRef<HTMLDialogElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   useReportedHeight(contentRef);
@@ -183,16 +202,15 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
   const dismiss = () => {
     if (dialog.close()) onClose();
   };
-  dismissRef.current = dismiss;
+  useLayoutEffect(() => {
+    dismissRef.current = dismiss;
+  });
 
   useEffect(() => {
-    if (handle) {
-      handle.dismiss = () => dismissRef.current();
-      handle.shown = true;
-    }
+    handle?.attach(() => dismissRef.current());
     contentRef.current?.focus();
     return () => {
-      if (handle) handle.shown = false;
+      handle?.detach();
     };
   }, [handle]);
 
@@ -200,7 +218,7 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
   const photos = photoUrls(vehicle);
   const radio = isRadioService(vehicle.lat_vehiculo);
   const measured = useVehicleDistance(myProvider, radio);
-  const { arrived, stale } = rideWatch;
+  const { arrived, stale } = watch;
   // Once the car is there, the arrival line says so; a bare "a 0 m" would not.
   const distance = arrived || measured === null ? null : stale ? lastKnownDistanceText(measured) : measured;
   const callHref = driverCallHref(vehicle.cel);
@@ -332,7 +350,7 @@ let _openSheet: OpenSheet | null = null;
 export function showModalFit(overlay: OverlayController): Promise<void> {
   const open = _openSheet;
   if (open && open.handle.shown !== false) return open.closed;
-  const sheet: OpenSheet = { closed: Promise.resolve(), handle: { dismiss: null }, close: null };
+  const sheet: OpenSheet = { closed: Promise.resolve(), handle: new ModalFitHandle(), close: null };
   sheet.closed = overlay
     .show<void>(
       (close) => {

@@ -7,6 +7,9 @@ import { MenuIcon } from '../widgets/menu_icon';
 import { MoreOptionsButton } from '../widgets/more_options_button';
 import { Navigator } from '../widgets/navigator';
 import { OverlayHost } from '../widgets/overlay';
+import { CuentaPage } from './cuenta_page';
+import { MoreOptions } from './more_options_page';
+import { ServiciosHistoricoPage } from './servicios_historico_page';
 
 /** A stand-in map page with what the account screens hang off: the menu button, the drawer, the "more" button. */
 function MapStandIn() {
@@ -20,7 +23,12 @@ function MapStandIn() {
   );
 }
 
-const routes = { map: () => <MapStandIn /> };
+const routes = {
+  map: () => <MapStandIn />,
+  historico: () => <ServiciosHistoricoPage />,
+  cuenta: () => <CuentaPage />,
+  options: () => <MoreOptions />,
+};
 
 /** The account screens with the holders they need, for component tests. */
 export function AccountTestApp({ myProvider }: { myProvider: MyProvider }) {

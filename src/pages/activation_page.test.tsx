@@ -7,7 +7,8 @@ import { setPlatform } from '../platform/platform';
 import { Preferences } from '../providers/preferences';
 import { overrideSettings, settings } from '../settings';
 import { OnboardingTestApp } from './onboarding_test_app.fixture';
-import { _emailController, _resetRegisterFormForTests } from './register_controller';
+import { registerForm } from './register_controller';
+import { MyProvider } from '../providers/my_provider';
 
 const STORED = {
   activationCode: '042137',
@@ -19,13 +20,14 @@ const STORED = {
 let gateway: Gateway;
 let gatewayServer: GatewayTestServer;
 let prefs: MemoryPreferences;
+let myProvider: MyProvider;
 const savedSettings = { ...settings };
 
 async function start(stored: Record<string, string> = STORED) {
   prefs = new MemoryPreferences(stored);
   setPlatform(createNodePlatform({ preferences: prefs }));
   Preferences._resetForTests();
-  render(<OnboardingTestApp initialRoute="activate" />);
+  render(<OnboardingTestApp initialRoute="activate" myProvider={myProvider} />);
 }
 
 beforeEach(async () => {
@@ -34,7 +36,7 @@ beforeEach(async () => {
   const origin = gatewayServer.origin;
   (globalThis as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(origin + '/');
   overrideSettings({ gatewayBase: origin });
-  _resetRegisterFormForTests();
+  myProvider = new MyProvider();
 });
 
 afterEach(async () => {
@@ -153,7 +155,7 @@ describe('ActivationPage', () => {
   });
 
   it('goes back to the form as it was left with the back arrow', async () => {
-    _emailController().text = 'ana@exa';
+    registerForm(myProvider.run)._emailController.text = 'ana@exa';
     await start();
     await screen.findByRole('heading');
     fireEvent.click(screen.getByRole('button', { name: 'Volver' }));

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { PRIMARY } from '../design/theme';
 import { debugLog, errorText } from '../log';
 import { useMyProvider } from '../providers/contexts';
-import { useScreenContext } from '../providers/use_screen_context';
+import { useScreenContext } from '../widgets/use_screen_context';
 import { useNavigator } from '../widgets/navigator';
 import { useOverlay } from '../widgets/overlay';
 import { PinField } from '../widgets/pin_field';

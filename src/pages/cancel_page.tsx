@@ -2,7 +2,7 @@ import './cancel_page.css';
 import { useMyProvider } from '../providers/contexts';
 import { PulsingCircle } from '../widgets/pulsing_circle';
 import { SlideToCancel } from '../widgets/slide_to_cancel';
-import { cancelService } from './cancel_operation';
+import { cancelService } from '../booking/cancel_operation';
 import { RequestStageLine } from './rider_status_views';
 
 /** The waiting panel of the map screen: waiting for a vehicle, with the slide-to-cancel control. */

@@ -10,11 +10,8 @@ import { Preferences } from '../providers/preferences';
 import { GATEWAY_TIMEOUT_MS, overrideSettings, settings } from '../settings';
 import { ActivationController, loadRegister } from './activation_controller';
 import {
-  _celularController,
-  _emailController,
-  _nombresyAppelidosController,
   _registrar,
-  _resetRegisterFormForTests,
+  registerForm,
   GATEWAY_FAILURE_MESSAGES,
   GATEWAY_FAILURE_TITLE,
 } from './register_controller';
@@ -39,7 +36,6 @@ beforeEach(async () => {
   prefs = new MemoryPreferences(STORED);
   setPlatform(createNodePlatform({ preferences: prefs }));
   Preferences._resetForTests();
-  _resetRegisterFormForTests();
   log = captureLog();
 });
 
@@ -84,9 +80,10 @@ function screenRecorder() {
 async function runExchange(which: 'register' | 'activate') {
   const r = screenRecorder();
   if (which === 'register') {
-    _nombresyAppelidosController().text = 'Ana Pérez';
-    _emailController().text = 'ana@example.com';
-    _celularController().text = '3001234567';
+    const form = registerForm(r.myProvider.run);
+    form._nombresyAppelidosController.text = 'Ana Pérez';
+    form._emailController.text = 'ana@example.com';
+    form._celularController.text = '3001234567';
     await _registrar(r.screen);
   } else {
     await loadRegister(r.myProvider.register);
@@ -107,7 +104,8 @@ describe.each(['register', 'activate'] as const)('a failed %s call', (which) => 
     else server.gateway.control.setFault(which, fault);
     const writesBefore = prefs.writes.length;
 
-    const { events } = await runExchange(which);
+    const r = await runExchange(which);
+    const { events } = r;
 
     expect(events).toEqual([
       'progress shown',
@@ -116,9 +114,10 @@ describe.each(['register', 'activate'] as const)('a failed %s call', (which) => 
     ]);
     expect(prefs.writes.slice(writesBefore)).toEqual([]);
     if (which === 'register') {
-      expect(_nombresyAppelidosController().text).toBe('Ana Pérez');
-      expect(_emailController().text).toBe('ana@example.com');
-      expect(_celularController().text).toBe('3001234567');
+      const form = registerForm(r.myProvider.run);
+      expect(form._nombresyAppelidosController.text).toBe('Ana Pérez');
+      expect(form._emailController.text).toBe('ana@example.com');
+      expect(form._celularController.text).toBe('3001234567');
     }
   });
 

@@ -4,8 +4,8 @@ import type { CameraUpdate, LatLngBounds } from '../platform/map/map_port';
 import { GeocoderStartError, type DevicePosition, type Placemark } from '../platform/platform';
 import { onAddressChanged } from '../widgets/booking_request_controller';
 import { suggestionText } from './map_camera';
-import { sheetInsets } from './map_insets';
-import { mapState } from './map_state';
+import { sheetInsets } from '../booking/map_insets';
+import { mapState } from '../booking/map_state';
 
 import {
   flush,
@@ -15,10 +15,10 @@ import {
   position,
   readyScreen,
   send,
-  useMapScreen,
+  setUpMapScreen,
 } from './map_screen.fixture';
 
-useMapScreen();
+setUpMapScreen();
 
 describe('map centre and suggestion', () => {
   it.each<[string, Placemark, string]>([
@@ -51,7 +51,7 @@ describe('map centre and suggestion', () => {
     ['while not following the centre', { lat: 3.41, lng: -76.51 }, { follow: false }, false, false],
   ])('%s: pick-up point follows %s, address asked %s', async (_case, target, when, follows, asked) => {
     const map = await readyScreen();
-    mapState.addressTyped = when.typed ?? false;
+    mapState(h.myProvider.run).addressTyped = when.typed ?? false;
     if (when.step) h.myProvider.step = when.step;
     if (when.follow === false) h.controller.camera.followMapCentre = false;
     map.setCamera(target, when.moving ?? false);
@@ -70,7 +70,10 @@ describe('map centre and suggestion', () => {
     map.setCamera({ lat: 3.41, lng: -76.51 });
     h.geocoder.lookups[0].answer([mark('Calle 5', '39-20'), mark('Otra')]);
     await flush();
-    expect([mapState.txt.text, mapState.geocodedAddress]).toEqual([' Calle 5 39 - ', ' Calle 5 39 - ']);
+    expect([mapState(h.myProvider.run).txt.text, mapState(h.myProvider.run).geocodedAddress]).toEqual([
+      ' Calle 5 39 - ',
+      ' Calle 5 39 - ',
+    ]);
     for (const outcome of [[] as Placemark[], new Error('timeout'), new GeocoderStartError('no service')]) {
       map.setCamera({ lat: 3.42, lng: -76.52 });
       const lookup = h.geocoder.lookups.at(-1)!;
@@ -78,7 +81,10 @@ describe('map centre and suggestion', () => {
       else lookup.answer(outcome);
       await flush();
     }
-    expect([mapState.txt.text, mapState.geocodedAddress]).toEqual([' Calle 5 39 - ', 'Escribe la dirección']);
+    expect([mapState(h.myProvider.run).txt.text, mapState(h.myProvider.run).geocodedAddress]).toEqual([
+      ' Calle 5 39 - ',
+      'Escribe la dirección',
+    ]);
   });
 
   it('the newest lookup wins whatever the order the answers arrive in', async () => {
@@ -90,19 +96,19 @@ describe('map centre and suggestion', () => {
     await flush();
     older.answer([mark('Calle Vieja', '1')]);
     await flush();
-    expect(mapState.txt.text).toBe(' Calle Nueva 2 - ');
-    expect(mapState.geocodedAddress).toBe(' Calle Nueva 2 - ');
+    expect(mapState(h.myProvider.run).txt.text).toBe(' Calle Nueva 2 - ');
+    expect(mapState(h.myProvider.run).geocodedAddress).toBe(' Calle Nueva 2 - ');
   });
 
   it('a suggestion arriving after the rider started typing, or after a pick, does not overwrite the text', async () => {
     const map = await readyScreen();
     map.setCamera({ lat: 3.41, lng: -76.51 });
-    mapState.addressTyped = true;
-    mapState.txt.text = 'Mi casa';
+    mapState(h.myProvider.run).addressTyped = true;
+    mapState(h.myProvider.run).txt.text = 'Mi casa';
     h.geocoder.lookups[0].answer([mark('Calle 5', '1')]);
     await flush();
-    expect(mapState.txt.text).toBe('Mi casa');
-    mapState.addressTyped = false;
+    expect(mapState(h.myProvider.run).txt.text).toBe('Mi casa');
+    mapState(h.myProvider.run).addressTyped = false;
     map.setCamera({ lat: 3.42, lng: -76.52 });
     Object.assign(h.myProvider.bookingModelRequest, {
       dir_ori: 'Favorita',
@@ -112,7 +118,7 @@ describe('map centre and suggestion', () => {
     h.myProvider.step = 'step 1 favorita / reciente';
     h.geocoder.lookups[1].answer([mark('Calle 6', '2')]);
     await flush();
-    expect(mapState.txt.text).toBe('Favorita');
+    expect(mapState(h.myProvider.run).txt.text).toBe('Favorita');
   });
 });
 
@@ -226,13 +232,13 @@ describe('an address typed or picked, and the pin', () => {
       map.setCamera(A);
       h.geocoder.lookups[0].answer([mark('Calle 5', '39-20')]);
       await flush();
-      onAddressChanged(' Calle 5 39 - 20', booking);
+      onAddressChanged(mapState(h.myProvider.run), ' Calle 5 39 - 20', booking);
     } else {
       Object.assign(booking, { dir_ori: 'Casa de Ana', lat_ori: '3.41000', lng_ori: '-76.51000' });
       h.myProvider.step = 'step 1 favorita / reciente';
       await vi.advanceTimersByTimeAsync(3200);
     }
-    return { map, text: mapState.txt.text, lookups: h.geocoder.lookups.length };
+    return { map, text: mapState(h.myProvider.run).txt.text, lookups: h.geocoder.lookups.length };
   }
 
   it.each<[string, 'typed' | 'picked', number, boolean, boolean]>([
@@ -255,8 +261,8 @@ describe('an address typed or picked, and the pin', () => {
       // A lookup still on its way from before the address was given must not overwrite it either.
       for (const lookup of h.geocoder.lookups) lookup.answer([mark('Calle 6', '40-1')]);
       await flush();
-      expect(mapState.txt.text).toBe(gives ? ' Calle 6 40 - ' : text);
-      expect(mapState.addressTyped).toBe(!gives);
+      expect(mapState(h.myProvider.run).txt.text).toBe(gives ? ' Calle 6 40 - ' : text);
+      expect(mapState(h.myProvider.run).addressTyped).toBe(!gives);
     },
   );
 
@@ -264,11 +270,11 @@ describe('an address typed or picked, and the pin', () => {
     const { map, text } = await givenAt('typed');
     const booking = h.myProvider.bookingModelRequest;
     map.setCamera(north(A, 40));
-    onAddressChanged(text + '1', booking);
+    onAddressChanged(mapState(h.myProvider.run), text + '1', booking);
     map.setCamera(north(A, 80));
-    expect(mapState.txt.text).toBe(text + '1');
+    expect(mapState(h.myProvider.run).txt.text).toBe(text + '1');
     map.setCamera(north(A, 150));
-    expect(mapState.addressTyped).toBe(false);
+    expect(mapState(h.myProvider.run).addressTyped).toBe(false);
   });
 
   it('the my-location button taking the pin far away lets the text give way when the camera arrives', async () => {
@@ -314,7 +320,7 @@ describe('the camera during a ride', () => {
     '%s: the box of car and pick-up point, clear of every edge, zoom at most 18',
     async (_c, car, sheet, box) => {
       const map = await rideScreen();
-      if (sheet) sheetInsets.set({}, sheet);
+      if (sheet) sheetInsets(h.myProvider.run).set({}, sheet);
       map.moves.length = 0;
       carAt(...car);
       await flush();
@@ -335,9 +341,9 @@ describe('the camera during a ride', () => {
     carAt('3.46', '-76.52');
     await flush();
     const sheet = {};
-    sheetInsets.set(sheet, 280);
-    sheetInsets.set(sheet, 320);
-    sheetInsets.remove(sheet);
+    sheetInsets(h.myProvider.run).set(sheet, 280);
+    sheetInsets(h.myProvider.run).set(sheet, 320);
+    sheetInsets(h.myProvider.run).remove(sheet);
     expect(boxMoves(map)).toHaveLength(4);
     const bottoms = boxMoves(map).map((m) => m.padding!.bottom);
     expect(bottoms[1]).toBeGreaterThanOrEqual(280 + 34);

@@ -7,11 +7,11 @@ import { appSession } from '../providers/app_session';
 import type { MyProvider } from '../providers/my_provider';
 import { parseDecimal } from '../utils/decimal';
 import { currentPixelRatio, pinWidth } from '../widgets/pick_up_pin';
+import { sheetInsets } from '../booking/map_insets';
 import { cameraAt, MAP_ZOOM, PIN_ICON, pickUpPoint, rideFraming } from './map_framing';
-import { sheetInsets } from './map_insets';
 import { MAP_READY_RETRY_MS } from './map_markers';
-import { GEOCODER_UNAVAILABLE_TEXT, mapState } from './map_state';
-import { riderMovedPin } from './map_typed_address';
+import { GEOCODER_UNAVAILABLE_TEXT, mapState } from '../booking/map_state';
+import { riderMovedPin } from '../booking/map_typed_address';
 
 /** Where the map opens when no device position is known. */
 export const DEFAULT_CENTRE: LatLng = { lat: 3.4540088888, lng: -76.5320428888 };
@@ -64,13 +64,21 @@ export class MapCamera {
   private _markerKey = '';
 
   constructor(private readonly _host: CameraHost) {
-    sheetInsets.addListener(this._onInsetsChanged);
+    this._insets.addListener(this._onInsetsChanged);
+  }
+
+  private get _mapState() {
+    return mapState(this._host.myProvider.run);
+  }
+
+  private get _insets() {
+    return sheetInsets(this._host.myProvider.run);
   }
 
   dispose(): void {
     this.positionUpdates?.();
     this.positionUpdates = null;
-    sheetInsets.removeListener(this._onInsetsChanged);
+    this._insets.removeListener(this._onInsetsChanged);
   }
 
   /** The camera the map view starts with. */
@@ -131,7 +139,7 @@ export class MapCamera {
     this.positionUpdates?.();
     this.positionUpdates = null;
     // Left with "Salir": the updates start when the app is opened again.
-    this._watchPaused = appSession.closed;
+    this._watchPaused = appSession(this._host.myProvider.run).closed;
     if (this._watchPaused) return;
     this.positionUpdates = getPlatform().location.watchPosition(
       POSITION_UPDATES,
@@ -191,9 +199,9 @@ export class MapCamera {
       const lngText = lng.toFixed(5);
       provider.bookingModelRequest.lat_ori = latText;
       provider.bookingModelRequest.lng_ori = lngText;
-      if (controller.movedByRider) riderMovedPin(camera.target);
+      if (controller.movedByRider) riderMovedPin(this._mapState, camera.target);
       if (
-        !mapState.addressTyped &&
+        !this._mapState.addressTyped &&
         this.followMapCentre &&
         !controller.isCameraMoving &&
         lat !== DEFAULT_CENTRE.lat &&
@@ -210,7 +218,7 @@ export class MapCamera {
   private _suggestAddress(lat: number, lng: number): void {
     const seq = ++this._geocodeSeq;
     // A newer lookup, a picked address or the rider's own typing make this answer stale.
-    const stillWanted = () => seq === this._geocodeSeq && !mapState.addressTyped;
+    const stillWanted = () => seq === this._geocodeSeq && !this._mapState.addressTyped;
     let lookup: Promise<Placemark[]>;
     try {
       lookup = getPlatform().geocoder.placemarkFromCoordinates(lat, lng);
@@ -221,13 +229,13 @@ export class MapCamera {
       (placemarks) => {
         const first = placemarks[0];
         if (!first || !stillWanted()) return;
-        mapState.txt.text = suggestionText(first);
-        mapState.geocodedAddress = mapState.txt.text;
+        this._mapState.txt.text = suggestionText(first);
+        this._mapState.geocodedAddress = this._mapState.txt.text;
       },
       (err: unknown) => {
         debugLog('reverse geocoding error ' + errorText(err));
         if (err instanceof GeocoderStartError && stillWanted())
-          mapState.geocodedAddress = GEOCODER_UNAVAILABLE_TEXT;
+          this._mapState.geocodedAddress = GEOCODER_UNAVAILABLE_TEXT;
       },
     );
   }
@@ -276,7 +284,7 @@ export class MapCamera {
     });
     if (!target) return;
     // The rider asked for this move as for a drag.
-    riderMovedPin(target);
+    riderMovedPin(this._mapState, target);
     this._animate(controller, cameraAt(target));
   }
 
@@ -352,7 +360,7 @@ export class MapCamera {
     const last = this.lastPosition;
     const here = this._pickUpPoint() ?? (last ? { lat: last.latitude, lng: last.longitude } : car);
     guard('vehicle camera error ', () =>
-      controller.moveCamera(rideFraming(here, car, sheetInsets.bottom, this._pinWidth())),
+      controller.moveCamera(rideFraming(here, car, this._insets.bottom, this._pinWidth())),
     );
   }
 

@@ -8,8 +8,8 @@ import { FakeMapController } from '../platform/map/fake_map_controller';
 import { type RecordingDevice } from '../platform/node';
 import { getPlatform, setPlatform, type SqlitePort } from '../platform/platform';
 import { onAddressChanged } from '../widgets/booking_request_controller';
-import { cancelService } from './cancel_operation';
-import { mapState } from './map_state';
+import { cancelService } from '../booking/cancel_operation';
+import { mapState } from '../booking/map_state';
 
 import {
   flush,
@@ -20,10 +20,10 @@ import {
   readyScreen,
   send,
   tableRows,
-  useMapScreen,
+  setUpMapScreen,
 } from './map_screen.fixture';
 
-useMapScreen();
+setUpMapScreen();
 
 describe('first display and the server link', () => {
   it('asks once per run, without waiting, that the stored data be kept, and logs the answer', async () => {
@@ -44,7 +44,7 @@ describe('first display and the server link', () => {
     h.connectAnswers = [false, false, true];
     h.controller = makeController();
     h.controller.mount();
-    expect(mapState.txt.text).toBe('Dirección de Origen');
+    expect(mapState(h.myProvider.run).txt.text).toBe('Dirección de Origen');
     await flush();
     expect(h.connectCalls).toBe(1);
     await vi.advanceTimersByTimeAsync(2999);
@@ -96,7 +96,7 @@ describe('booking steps', () => {
     const booking = h.myProvider.bookingModelRequest;
     Object.assign(booking, { dir_ori: 'Calle 10 # 4-20', lat_ori: '3.43210', lng_ori: '-76.54321' });
     h.myProvider.step = 'step 1 favorita / reciente';
-    expect(mapState.txt.text).toBe('Calle 10 # 4-20');
+    expect(mapState(h.myProvider.run).txt.text).toBe('Calle 10 # 4-20');
     expect(h.myProvider.step).toBe('step 1');
     await vi.advanceTimersByTimeAsync(1199);
     expect(map.animations).toEqual([]);
@@ -125,7 +125,7 @@ describe('booking steps', () => {
     send({ cmd: 'C8', placa: 'P2', lat: '3.2', lng: '-76.2', bearing: '0', servicio: '0' });
     const booking = h.myProvider.bookingModelRequest;
     Object.assign(booking, { lat_ori: '3.45000', lng_ori: '-76.53000', lat: '3.44000', lng: '-76.52000' });
-    mapState.txt.text = ' Calle 5 39 - 20';
+    mapState(h.myProvider.run).txt.text = ' Calle 5 39 - 20';
     h.myProvider.step = 'solicitar servicio';
     expect(booking.dir_ori).toBe(' Calle 5 39 - 20');
     // Another notification while the step stays there queues nothing more.
@@ -203,7 +203,7 @@ describe('booking steps', () => {
     setPlatform({ ...getPlatform(), sqlite: watched });
     await readyScreen();
     Object.assign(h.myProvider.bookingModelRequest, { lat_ori: '3.45000', lng_ori: '-76.53000' });
-    mapState.txt.text = ' Calle 5 39 - 20';
+    mapState(h.myProvider.run).txt.text = ' Calle 5 39 - 20';
     h.myProvider.step = 'solicitar servicio';
     await tableRows('pending_command');
     expect(seen.at(-1)).toEqual({ u12: 1, recent: 1 });
@@ -221,7 +221,7 @@ describe('booking steps', () => {
       map.setCamera(A);
       h.geocoder.lookups[0].answer([mark('Calle 5', '39-20')]);
       await flush();
-      onAddressChanged(' Calle 5 39 - 20', h.myProvider.bookingModelRequest);
+      onAddressChanged(mapState(h.myProvider.run), ' Calle 5 39 - 20', h.myProvider.bookingModelRequest);
       h.myProvider.step = 'solicitar servicio';
       h.myProvider.cancelModelRequest.servicio = '70';
       if (step === 'step 5') send({ cmd: 'U02', placa: 'P1', lat_vehiculo: '3.4', lng_vehiculo: '-76.5' });
@@ -239,15 +239,18 @@ describe('booking steps', () => {
       const lookups = h.geocoder.lookups.length;
       end();
       expect(h.myProvider.step).toBe('step 1');
-      expect([mapState.txt.text, mapState.addressTyped]).toEqual(['Dirección de Origen', false]);
+      expect([mapState(h.myProvider.run).txt.text, mapState(h.myProvider.run).addressTyped]).toEqual([
+        'Dirección de Origen',
+        false,
+      ]);
       const booking = h.myProvider.bookingModelRequest;
       expect([booking.lat_ori, booking.lng_ori]).toEqual(['3.41400', '-76.50550']);
       expect(h.geocoder.lookups.slice(lookups).map((l) => [l.lat, l.lng])).toEqual([[3.414, -76.5055]]);
       h.geocoder.lookups.at(-1)!.answer([mark('Carrera 8', '12-30')]);
       await flush();
-      expect(mapState.txt.text).toBe(' Carrera 8 12 - ');
+      expect(mapState(h.myProvider.run).txt.text).toBe(' Carrera 8 12 - ');
 
-      onAddressChanged(' Carrera 8 12 - 7', booking);
+      onAddressChanged(mapState(h.myProvider.run), ' Carrera 8 12 - 7', booking);
       h.myProvider.step = 'solicitar servicio';
       const bookings = (await tableRows('pending_command'))
         .filter((r) => r.cmd === 'U12')
@@ -262,9 +265,12 @@ describe('booking steps', () => {
     it("the server's answer to the rider's cancel leaves the next booking's typing alone", async () => {
       await firstRide('step 5');
       cancelService(h.myProvider);
-      onAddressChanged('Carrera 8 # 12-7', h.myProvider.bookingModelRequest);
+      onAddressChanged(mapState(h.myProvider.run), 'Carrera 8 # 12-7', h.myProvider.bookingModelRequest);
       send({ cmd: 'UCS', id: '70', placa: 'P1' });
-      expect([mapState.txt.text, mapState.addressTyped]).toEqual(['Carrera 8 # 12-7', true]);
+      expect([mapState(h.myProvider.run).txt.text, mapState(h.myProvider.run).addressTyped]).toEqual([
+        'Carrera 8 # 12-7',
+        true,
+      ]);
     });
   });
 
@@ -327,7 +333,7 @@ describe('a booking waiting in the outbox at start-up', () => {
       '3.45000',
       '-76.53000',
     ]);
-    expect(mapState.txt.text).toBe(' Calle 5 39 - 20');
+    expect(mapState(h.myProvider.run).txt.text).toBe(' Calle 5 39 - 20');
     expect((await tableRows('pending_command')).map((r) => r.id)).toEqual(['row-0']);
     expect(await tableRows('direcciones')).toEqual([]);
   });
@@ -363,14 +369,14 @@ describe('leaving the app while it stays on screen', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(h.location.watchers).toHaveLength(1);
 
-    appSession.close();
+    appSession(h.myProvider.run).close();
     expect(h.events).toEqual(['link stopped']);
     expect(h.location.cancelled).toBe(1);
     // A line that was already on its way changes the step but puts no sheet behind the notice.
     send({ cmd: 'U02', placa: 'P1', lat_vehiculo: '3.4', lng_vehiculo: '-76.5' });
     expect(h.events.filter((e) => e === 'sheet')).toEqual([]);
 
-    appSession.reopen();
+    appSession(h.myProvider.run).reopen();
     expect(h.events.filter((e) => e.startsWith('link'))).toEqual(['link stopped', 'link resumed']);
     expect(h.location.watchers).toHaveLength(2);
     h.location.watchers[1].onPosition(position(3.42, -76.52));

@@ -4,20 +4,21 @@ import { PendingCommandModel } from '../models/db/pending_command_model';
 import { DireccionesDbModel } from '../models/direcciones_db_model';
 import type { TerminaViajeModelResponse } from '../models/termina_viaje_model_response';
 import type { CameraPosition, MapController } from '../platform/map/map_port';
-import { _resetAppSessionForTests, appSession } from '../providers/app_session';
+import { appSession } from '../providers/app_session';
 import { ChangeNotifier } from '../providers/change_notifier';
 import { DBProvider } from '../providers/db_provider';
 import type { BookingStep, MyProvider } from '../providers/my_provider';
+import { runValue } from '../providers/run_state';
 import type { ScreenContext } from '../providers/screen_context';
 import { requestPersistentStorage } from '../utils/persistent_storage';
 import { MapCamera } from './map_camera';
-import { LocationGateCheck, _resetLocationGateForTests, type LocationGate } from './map_location_gate';
+import { LocationGateCheck, type LocationGate } from './map_location_gate';
 import { VehicleMarkers } from './map_markers';
 import { reactToServerLine } from './map_server_reactions';
-import { ADDRESS_HINT, mapState } from './map_state';
-import { addressGivenAt, forgetGivenAddress, pickUpAt } from './map_typed_address';
+import { ADDRESS_HINT, mapState } from '../booking/map_state';
+import { addressGivenAt, forgetGivenAddress, pickUpAt } from '../booking/map_typed_address';
 import { RiderStatus } from './rider_status';
-import { rideWatch } from './ride_watch';
+import { rideWatch } from '../booking/ride_watch';
 
 /** Wait before the next connection attempt after a failed first one. */
 export const CONNECT_RETRY_MS = 3000;
@@ -42,30 +43,18 @@ export interface MapScreen {
   closeSheet(): void;
 }
 
-// The observers are registered once per run; they act for the newest map screen, which takes over from an older one.
-let _activeScreen: MapPageController | null = null;
-// The ended-service record and the step as of the last notification the step observer saw.
-let _lastTermina: TerminaViajeModelResponse | null = null;
-let _lastStep: BookingStep = 'step 1';
-// While the outbox is read at start-up for a booking still waiting, the booking panel is not offered.
-let _checkingOutbox = false;
-// The step is being set to a booking restored from the outbox, which is queued already.
-let _restoringBooking = false;
-
-function takeOver(screen: MapPageController): void {
-  _activeScreen = screen;
-}
-
-/** A fresh app run, for tests: the location question not yet asked, no map screen shown yet. */
-export function _resetMapControllerForTests(): void {
-  _resetLocationGateForTests();
-  _activeScreen = null;
-  _lastTermina = null;
-  _lastStep = 'step 1';
-  _checkingOutbox = false;
-  _restoringBooking = false;
-  _resetAppSessionForTests();
-}
+const mapScreens = runValue(() => ({
+  // The observers are registered once per run; they act for the newest map screen, which takes over from an older
+  // one.
+  _activeScreen: null as MapPageController | null,
+  // The ended-service record and the step as of the last notification the step observer saw.
+  _lastTermina: null as TerminaViajeModelResponse | null,
+  _lastStep: 'step 1' as BookingStep,
+  // While the outbox is read at start-up for a booking still waiting, the booking panel is not offered.
+  _checkingOutbox: false,
+  // The step is being set to a booking restored from the outbox, which is queued already.
+  _restoringBooking: false,
+}));
 
 /**
  * The map screen's behaviour. It starts the server link and reacts to booking steps itself; the reactions to
@@ -75,7 +64,7 @@ export function _resetMapControllerForTests(): void {
 export class MapPageController extends ChangeNotifier {
   mapController: MapController | null = null;
   readonly markers = new VehicleMarkers(this);
-  readonly camera = new MapCamera(this);
+  readonly camera: MapCamera;
   readonly locationGate = new LocationGateCheck(this);
   /** What the rider is told beside the designed screens: link, request stages, announcements, ride summary. */
   readonly status: RiderStatus;
@@ -85,6 +74,8 @@ export class MapPageController extends ChangeNotifier {
 
   constructor(private readonly _screen: MapScreen) {
     super();
+    // Made here, not with the fields: it reads the app state of the screen.
+    this.camera = new MapCamera(this);
     const base = _screen.context;
     this.status = new RiderStatus(base.myProvider, base.socketProvider);
     // The screen's dialogs are counted, so the ride summary waits behind the designed "U69" / "U11" dialog.
@@ -108,6 +99,15 @@ export class MapPageController extends ChangeNotifier {
     return this._screen.context.myProvider;
   }
 
+  private get _mapState() {
+    return mapState(this.myProvider.run);
+  }
+
+  /** What the map screens of this run share. */
+  private get _run() {
+    return mapScreens(this.myProvider.run);
+  }
+
   get disposed(): boolean {
     return this._disposed;
   }
@@ -122,13 +122,13 @@ export class MapPageController extends ChangeNotifier {
 
   /** First display: the address text, the device position, and (once per run) the link and the step observer. */
   mount(): void {
-    takeOver(this);
+    this._run._activeScreen = this;
     this._stopStatus = this.status.start();
     this.locationGate.followForeground();
-    mapState.txt.text = ADDRESS_HINT;
+    this._mapState.txt.text = ADDRESS_HINT;
     void this.camera._initLastKnownLocation();
-    if (!mapState._connected) {
-      mapState._connected = true;
+    if (!this._mapState._connected) {
+      this._mapState._connected = true;
       // The account is activated by now, so what is stored is worth keeping (the activation asks too).
       requestPersistentStorage();
       // Asked for before the link, so that a restored ride can be checked against the cancels still queued; read
@@ -136,17 +136,17 @@ export class MapPageController extends ChangeNotifier {
       const db = DBProvider.db;
       void this.myProvider.serviceLedger.load(() => db.opened().then(() => db.selectOutbox()));
       void this.socketConect(this._screen.context);
-      _lastTermina = this.myProvider.terminaViajeModelResponse;
-      _lastStep = this.myProvider.step;
+      this._run._lastTermina = this.myProvider.terminaViajeModelResponse;
+      this._run._lastStep = this.myProvider.step;
       this.myProvider.addListener(this._onAppStateChanged);
-      appSession.addListener(this._onSessionChanged);
+      appSession(this.myProvider.run).addListener(this._onSessionChanged);
       void this._restoreWaitingBooking();
     }
   }
 
   /** Whether the outbox is still being read for a booking that waits for its vehicle (no booking panel yet). */
   get checkingOutbox(): boolean {
-    return _checkingOutbox;
+    return this._run._checkingOutbox;
   }
 
   /**
@@ -154,12 +154,12 @@ export class MapPageController extends ChangeNotifier {
    * waiting for it, with its cancel, rather than offering a second booking.
    */
   private async _restoreWaitingBooking(): Promise<void> {
-    _checkingOutbox = true;
+    this._run._checkingOutbox = true;
     try {
       await guard('waiting booking error ', () => this._takeBackWaitingBooking());
     } finally {
-      _checkingOutbox = false;
-      (_activeScreen ?? this).rebuild();
+      this._run._checkingOutbox = false;
+      (this._run._activeScreen ?? this).rebuild();
     }
   }
 
@@ -172,12 +172,12 @@ export class MapPageController extends ChangeNotifier {
     booking.dir_ori = stored.dir_ori;
     booking.lat_ori = stored.lat_ori;
     booking.lng_ori = stored.lng_ori;
-    mapState.txt.text = stored.dir_ori ?? '';
-    _restoringBooking = true;
+    this._mapState.txt.text = stored.dir_ori ?? '';
+    this._run._restoringBooking = true;
     try {
       this.myProvider.step = 'solicitar servicio';
     } finally {
-      _restoringBooking = false;
+      this._run._restoringBooking = false;
     }
   }
 
@@ -215,15 +215,15 @@ export class MapPageController extends ChangeNotifier {
   };
 
   _onServerMessage = (): void => {
-    const screen = _activeScreen ?? this;
+    const screen = this._run._activeScreen ?? this;
     const provider = screen.context.socketProvider;
     reactToServerLine(screen, provider.messageReceived, provider.messageDecoded);
   };
 
   /** The rider left the app with "Salir", or opened it again. */
   _onSessionChanged = (): void => {
-    const screen = _activeScreen ?? this;
-    if (appSession.closed) {
+    const screen = this._run._activeScreen ?? this;
+    if (appSession(this.myProvider.run).closed) {
       screen._screen.socketUtil.stop();
       screen.camera.pauseLocation();
     } else {
@@ -237,7 +237,8 @@ export class MapPageController extends ChangeNotifier {
    * notice of an app the rider left.
    */
   openSheet(): void {
-    if (this.gate !== 'map' || !this._screen.context.isMounted() || appSession.closed) return;
+    if (this.gate !== 'map' || !this._screen.context.isMounted() || appSession(this.myProvider.run).closed)
+      return;
     guard('sheet error ', () => this._screen.openSheet());
   }
 
@@ -248,26 +249,27 @@ export class MapPageController extends ChangeNotifier {
   // Booking steps -------------------------------------------------------------------------------------------
 
   _onAppStateChanged = (): void => {
-    (_activeScreen ?? this)._reactToAppState();
+    (this._run._activeScreen ?? this)._reactToAppState();
   };
 
   private _reactToAppState(): void {
     const provider = this.myProvider;
     // Only two writes notify: the step and the ended service. A new ended-service record tells them apart.
-    const endedServiceWrite = provider.terminaViajeModelResponse !== _lastTermina;
-    _lastTermina = provider.terminaViajeModelResponse;
+    const endedServiceWrite = provider.terminaViajeModelResponse !== this._run._lastTermina;
+    this._run._lastTermina = provider.terminaViajeModelResponse;
     const rideEnded =
-      provider.step === 'step 1' && (_lastStep === 'solicitar servicio' || _lastStep === 'step 5');
-    const rideLeft = _lastStep === 'step 5' && provider.step !== 'step 5';
-    _lastStep = provider.step;
+      provider.step === 'step 1' &&
+      (this._run._lastStep === 'solicitar servicio' || this._run._lastStep === 'step 5');
+    const rideLeft = this._run._lastStep === 'step 5' && provider.step !== 'step 5';
+    this._run._lastStep = provider.step;
     debugLog('provider mapPage listener*****  ' + provider.step);
     // However the ride ended (the rider's cancel included), its car does not stay on the map.
     if (rideLeft) this.markers._markerRemove(provider.vehiculoAsignadoModelResponse.placa);
     if (rideEnded) this._startNextBooking();
     else if (provider.step === 'step 1 favorita / reciente') this._takeOverPickedAddress();
-    else if (provider.step === 'solicitar servicio' && !endedServiceWrite && !_restoringBooking)
+    else if (provider.step === 'solicitar servicio' && !endedServiceWrite && !this._run._restoringBooking)
       this._queueBooking();
-    if (provider.step !== 'step 5') rideWatch.ended();
+    if (provider.step !== 'step 5') rideWatch(provider.run).ended();
     this.camera.onStep();
   }
 
@@ -275,22 +277,22 @@ export class MapPageController extends ChangeNotifier {
     const provider = this.myProvider;
     const booking = provider.bookingModelRequest;
     this.camera.followPickedAddress(booking);
-    mapState.txt.text = booking.dir_ori ?? '';
+    this._mapState.txt.text = booking.dir_ori ?? '';
     // A picked address is kept like a typed one until the rider moves the pin away from it.
-    addressGivenAt(pickUpAt(booking.lat_ori, booking.lng_ori));
+    addressGivenAt(this._mapState, pickUpAt(booking.lat_ori, booking.lng_ori));
     provider.step = 'step 1';
   }
 
   /** The ride ended or was cancelled: the booking panel starts again from the map centre and its suggestion. */
   private _startNextBooking(): void {
-    forgetGivenAddress(ADDRESS_HINT);
+    forgetGivenAddress(this._mapState, ADDRESS_HINT);
     this.camera._onMapChanged();
   }
 
   private _queueBooking(): void {
     const provider = this.myProvider;
     const booking = provider.bookingModelRequest;
-    const text = mapState.txt.text;
+    const text = this._mapState.txt.text;
     booking.dir_ori = text;
     guard('booking command error ', () => {
       const recent = new DireccionesDbModel({

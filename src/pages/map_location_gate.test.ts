@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { type LocationPermission } from '../platform/platform';
 
-import { flush, h, makeController, useMapScreen } from './map_screen.fixture';
+import { flush, h, makeController, setUpMapScreen } from './map_screen.fixture';
 
-useMapScreen();
+setUpMapScreen();
 
 describe('location permission gate', () => {
   it.each<[LocationPermission, LocationPermission | null, 'map' | 'denied']>([

@@ -1,21 +1,20 @@
 import { debugLog, errorText, guard } from '../log';
 import { getPlatform, type LocationPermission } from '../platform/platform';
+import type { MyProvider } from '../providers/my_provider';
+import { runValue } from '../providers/run_state';
 
 /** What the map screen draws: a spinner until the permission is known, the placeholder, or the map. */
 export type LocationGate = 'pending' | 'denied' | 'map';
 
 // The system's location question is asked at most once per app run, whichever map screen asks.
-let _permissionAsked = false;
-let _permissionRequest: Promise<LocationPermission> | null = null;
-
-/** A fresh app run, for tests: the location question not yet asked. */
-export function _resetLocationGateForTests(): void {
-  _permissionAsked = false;
-  _permissionRequest = null;
-}
+const permissionQuestion = runValue(() => ({
+  _permissionAsked: false,
+  _permissionRequest: null as Promise<LocationPermission> | null,
+}));
 
 /** What the gate needs of the map screen. */
 export interface GateHost {
+  readonly myProvider: MyProvider;
   readonly disposed: boolean;
   /** Rebuilds the screen. */
   rebuild(): void;
@@ -77,14 +76,15 @@ export class LocationGateCheck {
       const location = getPlatform().location;
       status = await location.permissionStatus();
       if (status === 'denied') {
-        if (_permissionRequest) {
-          status = await _permissionRequest;
-        } else if (!_permissionAsked) {
-          _permissionAsked = true;
-          _permissionRequest = location.requestPermission().finally(() => {
-            _permissionRequest = null;
+        const question = permissionQuestion(this._host.myProvider.run);
+        if (question._permissionRequest) {
+          status = await question._permissionRequest;
+        } else if (!question._permissionAsked) {
+          question._permissionAsked = true;
+          question._permissionRequest = location.requestPermission().finally(() => {
+            question._permissionRequest = null;
           });
-          status = await _permissionRequest;
+          status = await question._permissionRequest;
         }
       }
     } catch (err) {

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeMapController } from '../platform/map/fake_map_controller';
 
-import { flush, h, makeController, readyScreen, send, useMapScreen } from './map_screen.fixture';
+import { flush, h, makeController, readyScreen, send, setUpMapScreen } from './map_screen.fixture';
 
-useMapScreen();
+setUpMapScreen();
 
 describe('vehicle markers', () => {
   const at = (lat: string, lng: string, bearing: string | null = '10', placa = 'P1') => ({

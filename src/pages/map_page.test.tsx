@@ -13,9 +13,8 @@ import { Navigator } from '../widgets/navigator';
 import { OverlayHost } from '../widgets/overlay';
 import { pinWidth } from '../widgets/pick_up_pin';
 import { TAP_GUARD_MS } from '../widgets/tap_guard';
-import { _resetMapControllerForTests } from './map_controller';
 import { MapPage } from './map_page';
-import { mapState } from './map_state';
+import { mapState } from '../booking/map_state';
 
 const maps = vi.hoisted(() => ({ created: [] as unknown[] }));
 
@@ -25,10 +24,12 @@ vi.mock('../platform/map/map_view', () => ({
     const [map] = useState(
       () => new FakeMapController({ target: props.initialCamera.target, zoom: 17, bearing: 0, tilt: 0 }),
     );
+    // Handed over once, as the real view does.
+    const [onMapCreated] = useState(() => props.onMapCreated);
     useEffect(() => {
       maps.created.push(map);
-      props.onMapCreated(map);
-    }, []);
+      onMapCreated(map);
+    }, [map, onMapCreated]);
     return <div className="fake-map" />;
   },
 }));
@@ -68,10 +69,9 @@ beforeEach(async () => {
       lastKnownPosition: async () => null,
     },
   });
-  _resetMapControllerForTests();
   // The link belongs to the run and is covered elsewhere; here the screen only draws.
-  Object.assign(mapState, { addressTyped: false, geocodedAddress: '', _connected: true, myProvider: null });
   myProvider = new MyProvider();
+  mapState(myProvider.run)._connected = true;
 });
 
 afterEach(() => {
@@ -102,7 +102,7 @@ describe('MapPage', () => {
     render(<TestApp />);
     await act(async () => undefined);
     expect(screen.getByTestId('map-content')).toBeTruthy();
-    expect(mapState.txt.text).toBe('Dirección de Origen');
+    expect(mapState(myProvider.run).txt.text).toBe('Dirección de Origen');
     const pin = screen.getByTestId('pick-up-pin') as HTMLImageElement;
     expect(pin.getAttribute('src')).toBe('assets/img/pin.png');
     expect(pin.style.width).toBe(`${pinWidth(globalThis.devicePixelRatio)}px`);

@@ -1,11 +1,11 @@
 import './map_page.css';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useSocketUtil } from '../bloc/provider_socket';
 import { debugLog, errorText } from '../log';
 import { closeModalFit, showModalFit } from '../modals/modal_fit';
 import { MapView } from '../platform/map/map_view';
 import { useListenable, useMyProvider, useSocketProvider } from '../providers/contexts';
-import { useScreenContext } from '../providers/use_screen_context';
+import { useScreenContext } from '../widgets/use_screen_context';
 import { settings } from '../settings';
 import { BookingRequest } from '../widgets/booking_request';
 import { LiveRegion } from '../widgets/live_region';
@@ -13,14 +13,15 @@ import { MainDrawer } from '../widgets/main_drawer';
 import { MenuIcon } from '../widgets/menu_icon';
 import { MyLocationButton } from '../widgets/my_location_button';
 import { PickUpPin } from '../widgets/pick_up_pin';
-import { useOverlay } from '../widgets/overlay';
+import { useOverlay, type OverlayController } from '../widgets/overlay';
 import { PlaceholderWidget } from '../widgets/place_holder_widget';
 import { Spinner } from '../widgets/spinner';
 import { CancelPage } from './cancel_page';
 import { mapCanvasLabel } from './map_canvas_label';
 import { MapPageController } from './map_controller';
-import { mapState } from './map_state';
+import { mapState } from '../booking/map_state';
 import { LinkBanner, RideSummaryCard, RiderStatusContext } from './rider_status_views';
+import { announcer } from '../providers/announcer';
 
 function LocationSpinner() {
   return (
@@ -30,38 +31,40 @@ function LocationSpinner() {
   );
 }
 
+/** Opens the assigned-vehicle sheet; when it closes, the car button takes the focus if nothing has it. */
+function useSheetOpener(overlay: OverlayController) {
+  const carButton = useRef<HTMLButtonElement>(null);
+  const openSheet = useCallback(() => {
+    showModalFit(overlay)
+      .then(() => {
+        // The control that opened the sheet may be gone (the waiting band's slider): the car button then.
+        const button = carButton.current;
+        const active = button?.ownerDocument.activeElement;
+        if (button && (!active || active === button.ownerDocument.body)) button.focus();
+      })
+      .catch((err: unknown) => debugLog('sheet error ' + errorText(err)));
+  }, [overlay]);
+  return { carButton, openSheet };
+}
+
 /** The rider's main screen: the map, the pick-up pin and the controls of the booking step. */
 export function MapPage() {
   const provider = useMyProvider();
   const screen = useScreenContext();
   const socketUtil = useSocketUtil();
   const overlay = useOverlay();
-  const carButton = useRef<HTMLButtonElement>(null);
+  const { carButton, openSheet } = useSheetOpener(overlay);
   const [controller] = useState(
-    () =>
-      new MapPageController({
-        context: screen,
-        socketUtil,
-        openSheet: () => {
-          showModalFit(overlay)
-            .then(() => {
-              // The control that opened the sheet may be gone (the waiting band's slider): the car button then.
-              const button = carButton.current;
-              const active = button?.ownerDocument.activeElement;
-              if (button && (!active || active === button.ownerDocument.body)) button.focus();
-            })
-            .catch((err: unknown) => debugLog('sheet error ' + errorText(err)));
-        },
-        closeSheet: closeModalFit,
-      }),
+    () => new MapPageController({ context: screen, socketUtil, openSheet, closeSheet: closeModalFit }),
   );
   useListenable(controller);
   const [drawerOpen, setDrawerOpen] = useState(false);
   // Positions arrive as received lines; the screen is rebuilt only when the words change.
   const socketProvider = useSocketProvider({ listen: false });
-  useListenable(mapState.txt);
+  const values = mapState(provider.run);
+  useListenable(values.txt);
   const mapLabel = useSyncExternalStore(socketProvider.subscribe, () =>
-    mapCanvasLabel(provider, mapState.txt.text),
+    mapCanvasLabel(provider, values.txt.text),
   );
 
   useEffect(() => {
@@ -146,7 +149,7 @@ export function MapPage() {
           className="map-view"
         />
       </div>
-      <LiveRegion />
+      <LiveRegion announcer={announcer(provider.run)} />
       <MainDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
     </main>
   );

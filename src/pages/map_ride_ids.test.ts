@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { PendingCommandModel } from '../models/db/pending_command_model';
 import { DBProvider } from '../providers/db_provider';
 import { clearOutbox, handleCommand, type InboundLink } from '../utils/inbound_handlers';
-import { cancelService } from './cancel_operation';
-import { mapState } from './map_state';
+import { cancelService } from '../booking/cancel_operation';
+import { mapState } from '../booking/map_state';
 
-import { flush, h, makeController, readyScreen, send, tableRows, useMapScreen } from './map_screen.fixture';
+import { flush, h, makeController, readyScreen, send, tableRows, setUpMapScreen } from './map_screen.fixture';
 
-useMapScreen();
+setUpMapScreen();
 
 // Which service each command names, and which ride a late answer may still end: the rules that keep a second
 // ride of a run apart from the first.
@@ -40,7 +40,7 @@ async function outbox(): Promise<string[]> {
 
 /** The rider presses SOLICITAR; resolves with the booking's outbox row once stored. */
 async function book(): Promise<string> {
-  mapState.txt.text = ' Calle 20 40 - 15';
+  mapState(h.myProvider.run).txt.text = ' Calle 20 40 - 15';
   h.myProvider.step = 'solicitar servicio';
   await outbox();
   return h.myProvider.serviceLedger.bookingRow!;

@@ -18,10 +18,7 @@ import { DBProvider } from '../providers/db_provider';
 import { MyProvider } from '../providers/my_provider';
 import type { InfoDialogOptions, ScreenContext } from '../providers/screen_context';
 import { SocketProvider } from '../providers/socket_provider';
-import { _resetMapControllerForTests, MapPageController, type SocketLink } from './map_controller';
-import { sheetInsets } from './map_insets';
-import { mapState } from './map_state';
-import { rideWatch } from './ride_watch';
+import { MapPageController, type SocketLink } from './map_controller';
 
 // ---- fakes of the ports the screen uses ------------------------------------------------------------------------
 
@@ -151,7 +148,7 @@ export function makeController(): MapPageController {
 }
 
 /** Registers the fresh surroundings around every test of the calling file. */
-export function useMapScreen(): void {
+export function setUpMapScreen(): void {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     h.dir = mkdtempSync(join(tmpdir(), 'norvel-map-'));
@@ -193,17 +190,6 @@ export function useMapScreen(): void {
       },
     };
     setPlatform(platform);
-    _resetMapControllerForTests();
-    rideWatch.ended();
-    sheetInsets._resetForTests();
-    Object.assign(mapState, {
-      addressTyped: false,
-      addressGivenAt: null,
-      geocodedAddress: '',
-      _connected: false,
-      myProvider: null,
-    });
-    mapState.txt.text = '';
     h.myProvider = new MyProvider();
     h.socketProvider = new SocketProvider();
     h.mounted = true;

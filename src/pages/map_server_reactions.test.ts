@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RecordingHaptics } from '../platform/node';
 import { getPlatform } from '../platform/platform';
-import { cancelService } from './cancel_operation';
-import { rideWatch } from './ride_watch';
+import { cancelService } from '../booking/cancel_operation';
+import { rideWatch } from '../booking/ride_watch';
 
 import {
   flush,
@@ -12,10 +12,10 @@ import {
   readyScreen,
   send,
   tableRows,
-  useMapScreen,
+  setUpMapScreen,
 } from './map_screen.fixture';
 
-useMapScreen();
+setUpMapScreen();
 
 describe('server messages', () => {
   it('a line published with its decoded object is not decoded again', async () => {
@@ -185,19 +185,19 @@ describe('server messages', () => {
     await vi.advanceTimersByTimeAsync(15_000);
     send({ cmd: 'C8', placa: 'OTRO', lat: '3.42', lng: '-76.5', bearing: '0', servicio: '42' });
     await vi.advanceTimersByTimeAsync(14_999);
-    expect(rideWatch.stale).toBe(false);
+    expect(rideWatch(h.myProvider.run).stale).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(rideWatch.stale).toBe(true);
+    expect(rideWatch(h.myProvider.run).stale).toBe(true);
     send({ cmd: 'C8', placa: 'CAR1', lat: '3.43', lng: '-76.5', bearing: '0', servicio: '42' });
-    expect(rideWatch.stale).toBe(false);
+    expect(rideWatch(h.myProvider.run).stale).toBe(false);
 
     expect(haptics.vibrations).toBe(0);
     send({ cmd: 'C9', placa: 'CAR1', servicio: '42' });
-    expect([rideWatch.arrived, haptics.vibrations]).toEqual([true, 1]);
+    expect([rideWatch(h.myProvider.run).arrived, haptics.vibrations]).toEqual([true, 1]);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(rideWatch.stale).toBe(false);
+    expect(rideWatch(h.myProvider.run).stale).toBe(false);
     send({ cmd: 'U69', id: '42', placa: 'CAR1' });
-    expect([rideWatch.arrived, rideWatch.stale]).toEqual([false, false]);
+    expect([rideWatch(h.myProvider.run).arrived, rideWatch(h.myProvider.run).stale]).toEqual([false, false]);
   });
 
   it.each([
@@ -223,7 +223,7 @@ describe('server messages', () => {
     send({ cmd: 'U02', placa: 'CAR1', servicio: '42' });
     send({ cmd: 'UCS', id: '42', placa: 'CAR1' });
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(rideWatch.stale).toBe(false);
+    expect(rideWatch(h.myProvider.run).stale).toBe(false);
   });
 
   describe('"C8"', () => {

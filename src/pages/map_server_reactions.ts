@@ -13,7 +13,7 @@ import type { ScreenContext } from '../providers/screen_context';
 import { parseInteger } from '../utils/decimal';
 import type { MapCamera } from './map_camera';
 import type { VehicleMarkers } from './map_markers';
-import { rideWatch } from './ride_watch';
+import { rideWatch } from '../booking/ride_watch';
 
 export const ENDED_DIALOG_TITLE = 'Confirmación';
 export const FINISHED_MESSAGE = 'Estimado Usuario, su servicio ha sido CUMPLIDO';
@@ -121,7 +121,7 @@ function restoreService(host: ReactionHost, message: JsonObject, login: LoginMod
     vehicle.tel = held.tel;
   provider.cancelModelRequest.servicio = login.servicio;
   provider.vehiculoAsignadoModelResponse = vehicle;
-  rideWatch.started();
+  rideWatch(provider.run).started();
   provider.step = 'step 5';
   host.openSheet();
   playSound();
@@ -133,7 +133,7 @@ function onVehicleAssigned(host: ReactionHost, message: JsonObject): void {
   const assigned = VehiculoAsignadoModelResponse.fromJson(withTextMark(message));
   if (provider.serviceLedger.isCancelled(assigned.servicio, provider.cancelModelRequest.servicio)) return;
   provider.vehiculoAsignadoModelResponse = assigned;
-  rideWatch.started();
+  rideWatch(provider.run).started();
   provider.step = 'step 5';
   host.openSheet();
   playSound();
@@ -186,14 +186,14 @@ function onVehiclePosition(host: ReactionHost, message: JsonObject): void {
     provider.ubicacionVehiculoModelResponse = position;
     host.markers._markerAdd(position);
     if (provider.step === 'step 5' && position.placa === provider.vehiculoAsignadoModelResponse.placa)
-      rideWatch.position();
+      rideWatch(provider.run).position();
     if (position.servicio !== '0') host.camera.frameVehicle(position);
   }
 }
 
 function onVehicleOnSite(host: ReactionHost, message: JsonObject): void {
   host.myProvider.vehiculoEnSitioModelResponse = VehiculoEnSitioModelResponse.fromJson(message);
-  if (host.myProvider.step === 'step 5') rideWatch.onSite();
+  if (host.myProvider.step === 'step 5') rideWatch(host.myProvider.run).onSite();
   playSound();
   vibrate();
   notifyInBackground('Su vehículo ha llegado', 'Su vehículo le espera en el punto de recogida');

@@ -12,14 +12,13 @@ import { DBProvider } from '../providers/db_provider';
 import { MyProvider } from '../providers/my_provider';
 import {
   _refresh,
-  _resetMoreOptionsForTests,
+  moreOptionsLists,
   deleteDireccion,
   formatSolicitud,
   marcarFavorita,
   markFavoritas,
   pickDireccion,
 } from './more_options_controller';
-import * as controller from './more_options_controller';
 
 let dir: string;
 const db = DBProvider.db;
@@ -27,7 +26,6 @@ const db = DBProvider.db;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'norvel-options-'));
   setPlatform(createNodePlatform({ dataDir: dir }));
-  _resetMoreOptionsForTests();
 });
 afterEach(async () => {
   await DBProvider._resetForTests();
@@ -79,7 +77,7 @@ describe('_refresh', () => {
     let rebuilds = 0;
     await _refresh(p, () => rebuilds++);
     expect([p.direccionesDbModelFavoritas, p.direccionesDbModelRecientes]).toEqual([[], []]);
-    expect(controller._loaded).toBe(true);
+    expect(moreOptionsLists(p.run)._loaded).toBe(true);
     expect(rebuilds).toBe(1);
   });
 
@@ -113,7 +111,7 @@ describe('_refresh', () => {
     let rebuilds = 0;
     await _refresh(p, () => rebuilds++);
     expect(p.direccionesDbModelFavoritas).toBe(kept);
-    expect(controller._loaded).toBe(false);
+    expect(moreOptionsLists(p.run)._loaded).toBe(false);
     expect(rebuilds).toBe(0);
   });
 });

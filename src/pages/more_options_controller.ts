@@ -2,18 +2,14 @@ import { debugLog, errorText } from '../log';
 import { DireccionesDbModel } from '../models/direcciones_db_model';
 import { DBProvider } from '../providers/db_provider';
 import type { MyProvider } from '../providers/my_provider';
+import { runValue } from '../providers/run_state';
 import { deleteSwipedRow } from './swiped_row';
 
 /**
- * Whether a load of both lists has completed in this process. Kept for the whole process, not per screen: later
+ * `_loaded`: whether a load of both lists has completed in this run. Kept for the whole run, not per screen: later
  * openings show the lists of the last load at once.
  */
-export let _loaded = false;
-
-/** A fresh process, for tests. */
-export function _resetMoreOptionsForTests(): void {
-  _loaded = false;
-}
+export const moreOptionsLists = runValue(() => ({ _loaded: false }));
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -47,7 +43,7 @@ export async function _refresh(myProvider: MyProvider, rebuild: () => void): Pro
     myProvider.direccionesDbModelFavoritas = await DBProvider.db.selectAllDireccion('favorita');
     myProvider.direccionesDbModelRecientes = await DBProvider.db.selectAllDireccion('reciente');
     markFavoritas(myProvider.direccionesDbModelRecientes, myProvider.direccionesDbModelFavoritas);
-    _loaded = true;
+    moreOptionsLists(myProvider.run)._loaded = true;
     rebuild();
   } catch (err) {
     // The lists stay as they were; the rider is shown nothing.

@@ -11,7 +11,6 @@ import { DBProvider } from '../providers/db_provider';
 import { MyProvider } from '../providers/my_provider';
 import { PAGE_ROWS } from '../widgets/paged_rows';
 import { AccountTestApp } from './account_test_app.fixture';
-import { _resetMoreOptionsForTests } from './more_options_controller';
 
 let dir: string;
 let platform: NodePlatform;
@@ -36,7 +35,6 @@ beforeEach(async () => {
   platform = { ...base, sqlite: holdingSqlite(base.sqlite) };
   setPlatform(platform);
   myProvider = new MyProvider();
-  _resetMoreOptionsForTests();
   for (const [direccion, tipo] of [
     ['Calle 1 # 2-3', 'reciente'],
     ['Carrera 9 # 8-7', 'favorita'],

@@ -1,5 +1,5 @@
 import './more_options_page.css';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { GREY } from '../design/theme';
 import type { DireccionesDbModel } from '../models/direcciones_db_model';
 import { useMyProvider } from '../providers/contexts';
@@ -12,7 +12,7 @@ import { useNavigator } from '../widgets/navigator';
 import { usePagedRows } from '../widgets/paged_rows';
 import { SwipeToDelete } from '../widgets/swipe_to_delete';
 import {
-  _loaded,
+  moreOptionsLists,
   _refresh,
   deleteDireccion,
   formatSolicitud,
@@ -35,9 +35,9 @@ function useRebuild(): () => void {
       mounted.current = false;
     };
   }, []);
-  return useRef(() => {
+  return useCallback(() => {
     if (mounted.current) bump();
-  }).current;
+  }, []);
 }
 
 function Row({
@@ -117,7 +117,7 @@ export function MoreOptions() {
   return (
     <main className="more-options-page">
       <MenuIcon icon="close" closes />
-      {!_loaded ? (
+      {!moreOptionsLists(myProvider.run)._loaded ? (
         <Loading />
       ) : (
         <>

@@ -24,8 +24,15 @@ const routes = {
 };
 
 /** The onboarding screens with the holders they need, for component tests. */
-export function OnboardingTestApp({ initialRoute }: { initialRoute: 'register' | 'activate' }) {
-  const [myProvider] = useState(() => new MyProvider());
+export function OnboardingTestApp({
+  initialRoute,
+  myProvider: given,
+}: {
+  initialRoute: 'register' | 'activate';
+  /** The app state of the run (a fresh one when not given): an app shown again within one run shares it. */
+  myProvider?: MyProvider;
+}) {
+  const [myProvider] = useState(() => given ?? new MyProvider());
   const [socketProvider] = useState(() => new SocketProvider());
   return (
     <SocketProviderContext.Provider value={socketProvider}>

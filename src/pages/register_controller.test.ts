@@ -8,13 +8,11 @@ import { MyProvider } from '../providers/my_provider';
 import { Preferences } from '../providers/preferences';
 import { overrideSettings, settings } from '../settings';
 import {
-  _celularController,
-  _emailController,
   _launchURL,
-  _nombresyAppelidosController,
   _registrar,
-  _resetRegisterFormForTests,
   registerButtonEnabled,
+  registerForm,
+  type RegisterForm,
   type RegisterScreen,
 } from './register_controller';
 
@@ -23,6 +21,8 @@ let gatewayServer: GatewayTestServer;
 let prefs: MemoryPreferences;
 let platform: Platform & ReturnType<typeof createNodePlatform>;
 let log: ReturnType<typeof captureLog>;
+let myProvider: MyProvider;
+let form: RegisterForm;
 const savedSettings = { ...settings };
 
 beforeEach(async () => {
@@ -33,7 +33,8 @@ beforeEach(async () => {
   platform = createNodePlatform({ preferences: prefs });
   setPlatform(platform);
   Preferences._resetForTests();
-  _resetRegisterFormForTests();
+  myProvider = new MyProvider();
+  form = registerForm(myProvider.run);
   log = captureLog();
 });
 
@@ -47,7 +48,6 @@ afterEach(async () => {
 function recordingScreen() {
   const events: string[] = [];
   const dialogs: string[] = [];
-  const myProvider = new MyProvider();
   const screen: RegisterScreen = {
     myProvider,
     showProgress: () => {
@@ -67,9 +67,9 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 function type(name: string, email: string, celular: string) {
-  _nombresyAppelidosController().text = name;
-  _emailController().text = email;
-  _celularController().text = celular;
+  form._nombresyAppelidosController.text = name;
+  form._emailController.text = email;
+  form._celularController.text = celular;
 }
 
 describe('the registration request', () => {
@@ -178,7 +178,7 @@ describe('a failed registration', () => {
     expect(myProvider.register.pin).toBeNull();
     expect(log.lines.some((l) => logLine.test(l))).toBe(true);
     // The typed text stays for the next try.
-    expect(_nombresyAppelidosController().text).toBe('Ana');
+    expect(form._nombresyAppelidosController.text).toBe('Ana');
   });
 
   it('closes the indicator when the device cannot be read, without sending anything', async () => {
@@ -222,8 +222,8 @@ describe('the button rule', () => {
   });
 
   it('the mobile field refuses an eleventh character', () => {
-    _celularController().text = '30012345678';
-    expect(_celularController().text).toBe('3001234567');
+    form._celularController.text = '30012345678';
+    expect(form._celularController.text).toBe('3001234567');
   });
 });
 

@@ -2,9 +2,10 @@ import { debugLog, errorKind, errorText, logAs } from '../log';
 import { isJsonObject, readText, textRecord, type Text, type TextRecordOf } from '../models/text_record';
 import { getPlatform } from '../platform/platform';
 import { ChangeNotifier } from '../providers/change_notifier';
-import { TextEditingController } from '../widgets/text_editing_controller';
+import { TextEditingController } from '../providers/text_editing_controller';
 import type { Register } from '../models/register';
 import type { MyProvider } from '../providers/my_provider';
+import { runValue } from '../providers/run_state';
 import type { InfoDialogOptions } from '../providers/screen_context';
 import { Preferences } from '../providers/preferences';
 import { settings } from '../settings';
@@ -13,46 +14,34 @@ export { TextEditingController };
 
 export const CELULAR_MAX_LENGTH = 10;
 
-// Form state lives at file level, not in the screen: typed text survives leaving the screen and coming back.
-let _nombresyAppelidos: TextEditingController | null = null;
-let _email: TextEditingController | null = null;
-let _celular: TextEditingController | null = null;
+/**
+ * The registration form of a run, kept outside the screen: typed text survives leaving the screen and coming
+ * back. Tells its listeners when `acceptTerms` changes; the fields tell theirs.
+ */
+export class RegisterForm extends ChangeNotifier {
+  readonly _nombresyAppelidosController = new TextEditingController();
+  readonly _emailController = new TextEditingController();
+  readonly _celularController = new TextEditingController(CELULAR_MAX_LENGTH);
+  private _acceptTerms = true;
 
-class TermsNotifier extends ChangeNotifier {
-  changed(): void {
+  /** Whether the terms checkbox is ticked; starts ticked when the app starts. */
+  get acceptTerms(): boolean {
+    return this._acceptTerms;
+  }
+
+  /** The checkbox's handler: stores the new state and rebuilds the screen. */
+  _onTermsChanged(value: boolean): void {
+    this._acceptTerms = value;
     this.notifyListeners();
   }
 }
-const _terms = new TermsNotifier();
 
-/** Whether the terms checkbox is ticked; starts ticked when the app starts. */
-export let acceptTerms = true;
+/** The registration form of `run`, created when first used. */
+export const registerForm = runValue(() => new RegisterForm());
 
-export function _nombresyAppelidosController(): TextEditingController {
-  return (_nombresyAppelidos ??= new TextEditingController());
-}
-export function _emailController(): TextEditingController {
-  return (_email ??= new TextEditingController());
-}
-export function _celularController(): TextEditingController {
-  return (_celular ??= new TextEditingController(CELULAR_MAX_LENGTH));
-}
-
-/** Tells the screen when `acceptTerms` changes. */
-export const termsNotifier: ChangeNotifier = _terms;
-
-/** The checkbox's handler: stores the new state and rebuilds the screen. */
-export function _onTermsChanged(value: boolean): void {
-  acceptTerms = value;
-  _terms.changed();
-}
-
-/** A fresh process, for tests: empty fields, box ticked. */
-export function _resetRegisterFormForTests(): void {
-  _nombresyAppelidos = null;
-  _email = null;
-  _celular = null;
-  acceptTerms = true;
+/** A field's handler: keeps what the rider typed, cut at the field's limit. */
+export function _onFieldChanged(controller: TextEditingController, value: string): void {
+  controller.text = value;
 }
 
 /** The enabling rule of "Registrarme"; nothing else is validated (a name of one space passes). */
@@ -92,12 +81,12 @@ export function fieldProblem(field: RegisterField, text: string): string | null 
 }
 
 /** The rule applied to the live form state. */
-export function currentFormEnabled(): boolean {
+export function currentFormEnabled(form: RegisterForm): boolean {
   return registerButtonEnabled({
-    nombresApellidos: _nombresyAppelidosController().text,
-    email: _emailController().text,
-    celular: _celularController().text,
-    acceptTerms,
+    nombresApellidos: form._nombresyAppelidosController.text,
+    email: form._emailController.text,
+    celular: form._celularController.text,
+    acceptTerms: form.acceptTerms,
   });
 }
 
@@ -273,9 +262,10 @@ export async function _registrar(screen: RegisterScreen): Promise<boolean> {
   try {
     const device = await deviceFields();
     const register = screen.myProvider.register;
-    register.nombresApellidos = _nombresyAppelidosController().text;
-    register.email = _emailController().text;
-    register.celular = _celularController().text;
+    const form = registerForm(screen.myProvider.run);
+    register.nombresApellidos = form._nombresyAppelidosController.text;
+    register.email = form._emailController.text;
+    register.celular = form._celularController.text;
 
     const answer = await postRegisterRequest(REGISTER_PATH, registerRequestOf(register, device));
     if (answer.status === 200) {

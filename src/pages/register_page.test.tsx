@@ -8,12 +8,13 @@ import { setPlatform } from '../platform/platform';
 import { Preferences } from '../providers/preferences';
 import { overrideSettings, settings } from '../settings';
 import { OnboardingTestApp } from './onboarding_test_app.fixture';
-import { _resetRegisterFormForTests } from './register_controller';
+import { MyProvider } from '../providers/my_provider';
 
 let gateway: Gateway;
 let gatewayServer: GatewayTestServer;
 let platform: ReturnType<typeof createNodePlatform>;
 let prefs: MemoryPreferences;
+let myProvider: MyProvider;
 const savedSettings = { ...settings };
 
 beforeEach(async () => {
@@ -27,7 +28,7 @@ beforeEach(async () => {
   platform = createNodePlatform({ preferences: prefs });
   setPlatform(platform);
   Preferences._resetForTests();
-  _resetRegisterFormForTests();
+  myProvider = new MyProvider();
 });
 
 afterEach(async () => {
@@ -51,7 +52,7 @@ function fill(name: string, email: string, celular: string) {
 
 describe('RegisterPage', () => {
   it('shows the logo, the title, the three fields, the terms row and a greyed-out button', () => {
-    render(<OnboardingTestApp initialRoute="register" />);
+    render(<OnboardingTestApp initialRoute="register" myProvider={myProvider} />);
     expect(screen.getByRole('img', { name: 'Norvel' }).getAttribute('src')).toBe('assets/img/logo.png');
     expect(screen.getByRole('heading', { name: 'Registro de Usuario' })).toBeTruthy();
     expect(field('Nombres y Apellidos').getAttribute('inputmode')).toBe('text');
@@ -74,13 +75,13 @@ describe('RegisterPage', () => {
     ['9 digits', ['Ana', 'ana@example.com', '300123456'], false],
     ['10 digits', ['Ana', 'ana@example.com', '3001234567'], true],
   ])('with %s the button is enabled: %s', (_case, [name, email, celular], enabled) => {
-    render(<OnboardingTestApp initialRoute="register" />);
+    render(<OnboardingTestApp initialRoute="register" myProvider={myProvider} />);
     fill(name, email, celular);
     expect(button().disabled).toBe(!enabled);
   });
 
   it('refuses an eleventh digit and follows the box at once', () => {
-    render(<OnboardingTestApp initialRoute="register" />);
+    render(<OnboardingTestApp initialRoute="register" myProvider={myProvider} />);
     fill('Ana', 'ana@example.com', '30012345678');
     expect(field('Celular').value).toBe('3001234567');
     fireEvent.click(checkbox());
@@ -91,12 +92,12 @@ describe('RegisterPage', () => {
   });
 
   it('keeps what was typed and the box across leaving and coming back', () => {
-    const first = render(<OnboardingTestApp initialRoute="register" />);
+    const first = render(<OnboardingTestApp initialRoute="register" myProvider={myProvider} />);
     fill('Ana Pérez', 'ana@', '300');
     fireEvent.click(checkbox());
     first.unmount();
 
-    render(<OnboardingTestApp initialRoute="register" />);
+    render(<OnboardingTestApp initialRoute="register" myProvider={myProvider} />);
     expect(field('Nombres y Apellidos').value).toBe('Ana Pérez');
     expect(field('Email').value).toBe('ana@');
     expect(field('Celular').value).toBe('300');
@@ -104,7 +105,7 @@ describe('RegisterPage', () => {
   });
 
   it('opens the privacy-policy address from both links, without ticking the box', async () => {
-    render(<OnboardingTestApp initialRoute="register" />);
+    render(<OnboardingTestApp initialRoute="register" myProvider={myProvider} />);
     fireEvent.click(checkbox());
     fireEvent.click(screen.getByRole('link', { name: 'Términos de Uso' }));
     fireEvent.click(screen.getByRole('link', { name: 'Política de Privacidad' }));
@@ -115,7 +116,7 @@ describe('RegisterPage', () => {
 
   it('registers once behind a progress indicator and gives way to the activation screen', async () => {
     gateway.control.setFault('register', 'hold');
-    render(<OnboardingTestApp initialRoute="register" />);
+    render(<OnboardingTestApp initialRoute="register" myProvider={myProvider} />);
     fill('Ana', 'ana@example.com', '3001234567');
     fireEvent.click(button());
     fireEvent.click(button());
@@ -138,7 +139,7 @@ describe('RegisterPage', () => {
 
   it('stays on the form as typed when the gateway fails', async () => {
     gateway.control.setFault('register', { status: 500 });
-    render(<OnboardingTestApp initialRoute="register" />);
+    render(<OnboardingTestApp initialRoute="register" myProvider={myProvider} />);
     fill('Ana', 'ana@example.com', '3001234567');
     fireEvent.click(button());
     await waitFor(() => expect(gateway.control.requests).toHaveLength(1));
@@ -164,7 +165,7 @@ describe('RegisterPage', () => {
     ['Celular', '300123456', 'El celular debe tener 10 dígitos.'],
     ['Celular', '3001234567', null],
   ])('says under "%s" holding %j why it fails, once the rider has left it', (label, text, hint) => {
-    render(<OnboardingTestApp initialRoute="register" />);
+    render(<OnboardingTestApp initialRoute="register" myProvider={myProvider} />);
     const input = field(label);
     fireEvent.focus(input);
     fireEvent.change(input, { target: { value: text } });
@@ -202,7 +203,7 @@ describe('RegisterPage', () => {
         gateway.control.setFault('register', 'hang');
         vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       }
-      render(<OnboardingTestApp initialRoute="register" />);
+      render(<OnboardingTestApp initialRoute="register" myProvider={myProvider} />);
       fill('Ana', 'ana@example.com', '3001234567');
       fireEvent.click(button());
       if (kind === 'timeout') {

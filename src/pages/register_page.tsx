@@ -9,17 +9,14 @@ import { useNavigator } from '../widgets/navigator';
 import { useOverlay } from '../widgets/overlay';
 import { showProgressIndicator } from '../widgets/progress_indicator';
 import {
-  _celularController,
-  _emailController,
   _launchURL,
-  _nombresyAppelidosController,
-  _onTermsChanged,
+  _onFieldChanged,
   _registrar,
-  acceptTerms,
   CELULAR_MAX_LENGTH,
   currentFormEnabled,
+  registerForm,
+  type RegisterForm,
   fieldProblem,
-  termsNotifier,
   type RegisterField,
   type TextEditingController,
 } from './register_controller';
@@ -90,9 +87,7 @@ function Field({
             value={controller.text}
             aria-invalid={problem !== null}
             aria-describedby={problem !== null ? hintId : undefined}
-            onChange={(e) => {
-              controller.text = e.target.value;
-            }}
+            onChange={(e) => _onFieldChanged(controller, e.target.value)}
             onBlur={() => setLeft(true)}
           />
           <label htmlFor={id}>{label}</label>
@@ -107,9 +102,13 @@ function Field({
   );
 }
 
+function RegisterButton({ form, onPressed }: { form: RegisterForm; onPressed: () => void }) {
+  return _crearBoton(form, onPressed);
+}
+
 /** "Registrarme": enabled exactly when the form passes the rule. */
-function _crearBoton(onPressed: () => void) {
-  const enabled = currentFormEnabled();
+function _crearBoton(form: RegisterForm, onPressed: () => void) {
+  const enabled = currentFormEnabled(form);
   return (
     <button
       type="button"
@@ -122,8 +121,8 @@ function _crearBoton(onPressed: () => void) {
   );
 }
 
-function TermsRow() {
-  useListenable(termsNotifier);
+function TermsRow({ form }: { form: RegisterForm }) {
+  useListenable(form);
   const id = useId();
   const open = (e: MouseEvent) => {
     e.preventDefault();
@@ -134,8 +133,8 @@ function TermsRow() {
       <input
         id={id}
         type="checkbox"
-        checked={acceptTerms}
-        onChange={(e) => _onTermsChanged(e.target.checked)}
+        checked={form.acceptTerms}
+        onChange={(e) => form._onTermsChanged(e.target.checked)}
       />
       <label htmlFor={id} className="register-terms-text">
         Acepto los{' '}
@@ -157,10 +156,11 @@ export function RegisterPage() {
   const navigator = useNavigator();
   const overlay = useOverlay();
   // The button follows every keystroke and every tick of the box.
-  useListenable(_nombresyAppelidosController());
-  useListenable(_emailController());
-  useListenable(_celularController());
-  useListenable(termsNotifier);
+  const form = registerForm(provider.run);
+  useListenable(form._nombresyAppelidosController);
+  useListenable(form._emailController);
+  useListenable(form._celularController);
+  useListenable(form);
 
   // The modal indicator covers the form once drawn; this also stops a second click landing before that.
   const running = useRef(false);
@@ -187,7 +187,7 @@ export function RegisterPage() {
             label="Nombres y Apellidos"
             field="nombresApellidos"
             icon={<PersonIcon />}
-            controller={_nombresyAppelidosController()}
+            controller={form._nombresyAppelidosController}
             inputMode="text"
             autoComplete="name"
           />
@@ -195,7 +195,7 @@ export function RegisterPage() {
             label="Email"
             field="email"
             icon={<AtIcon />}
-            controller={_emailController()}
+            controller={form._emailController}
             inputMode="email"
             autoComplete="email"
           />
@@ -203,14 +203,14 @@ export function RegisterPage() {
             label="Celular"
             field="celular"
             icon={<PhoneIcon />}
-            controller={_celularController()}
+            controller={form._celularController}
             inputMode="tel"
             type="tel"
             autoComplete="tel-national"
             maxLength={CELULAR_MAX_LENGTH}
           />
-          <TermsRow />
-          {_crearBoton(registrar)}
+          <TermsRow form={form} />
+          <RegisterButton form={form} onPressed={registrar} />
         </form>
         <div className="register-bottom-space" />
       </div>

@@ -1,7 +1,7 @@
 import { guard } from '../log';
 import { isJsonObject } from '../models/text_record';
 import type { TerminaViajeModelResponse } from '../models/termina_viaje_model_response';
-import { announcer as appAnnouncer, type Announcer } from '../providers/announcer';
+import { announcer, type Announcer } from '../providers/announcer';
 import { ChangeNotifier } from '../providers/change_notifier';
 import type { MyProvider } from '../providers/my_provider';
 import { outboxWatch as appOutbox, type OutboxChange, type OutboxWatch } from '../providers/outbox_watch';
@@ -80,7 +80,7 @@ export class RiderStatus extends ChangeNotifier {
   constructor(
     private readonly _my: MyProvider,
     private readonly _socket: SocketProvider,
-    private readonly _announcer: Announcer = appAnnouncer,
+    private readonly _announcer: Announcer = announcer(_my.run),
     private readonly _outbox: OutboxWatch = appOutbox,
   ) {
     super();

@@ -7,20 +7,13 @@ import { createNodePlatform } from '../platform/node';
 import { setPlatform } from '../platform/platform';
 import { DBProvider } from '../providers/db_provider';
 import { MyProvider } from '../providers/my_provider';
-import * as controller from './servicios_historico_controller';
-import {
-  _resetServiciosHistoricoForTests,
-  cardTexts,
-  deleteServicio,
-  loadServicios,
-} from './servicios_historico_controller';
+import { historicoList, cardTexts, deleteServicio, loadServicios } from './servicios_historico_controller';
 
 let dir: string;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'norvel-historico-'));
   setPlatform(createNodePlatform({ dataDir: dir }));
-  _resetServiciosHistoricoForTests();
 });
 afterEach(async () => {
   await DBProvider._resetForTests();
@@ -74,7 +67,7 @@ describe('loading and removing', () => {
     const p = new MyProvider();
     let rebuilds = 0;
     await loadServicios(p, () => rebuilds++);
-    expect(controller._loaded).toBe(true);
+    expect(historicoList(p.run)._loaded).toBe(true);
     expect(rebuilds).toBe(1);
     expect(p.serviceModel.map((s) => s.id)).toEqual([30, 12, 5]);
     deleteServicio(p.serviceModel[1], p, () => rebuilds++);
@@ -95,7 +88,7 @@ describe('loading and removing', () => {
     const kept = [new ServiceModel(full)];
     p.serviceModel = kept;
     await loadServicios(p, () => {});
-    expect(controller._loaded).toBe(false);
+    expect(historicoList(p.run)._loaded).toBe(false);
     expect(p.serviceModel).toBe(kept);
   });
 });

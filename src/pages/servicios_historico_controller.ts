@@ -2,21 +2,17 @@ import { debugLog, errorText } from '../log';
 import type { ServiceModel } from '../models/db/service_model';
 import { DBProvider } from '../providers/db_provider';
 import type { MyProvider } from '../providers/my_provider';
+import { runValue } from '../providers/run_state';
 import { deleteSwipedRow } from './swiped_row';
 
-/** Set when a load has completed; stays set for the rest of the process (later visits show the kept list). */
-export let _loaded = false;
-
-/** A fresh process, for tests. */
-export function _resetServiciosHistoricoForTests(): void {
-  _loaded = false;
-}
+/** `_loaded`: set when a load has completed; stays set for the rest of the run (later visits show the kept list). */
+export const historicoList = runValue(() => ({ _loaded: false }));
 
 /** Loads every ended service, newest first, into the app state; `rebuild` runs only while the page is shown. */
 export async function loadServicios(myProvider: MyProvider, rebuild: () => void): Promise<void> {
   try {
     const list = await DBProvider.db.selectAll();
-    _loaded = true;
+    historicoList(myProvider.run)._loaded = true;
     myProvider.serviceModel = list;
     rebuild();
   } catch (err) {

@@ -10,7 +10,6 @@ import { DBProvider } from '../providers/db_provider';
 import { MyProvider } from '../providers/my_provider';
 import { PAGE_ROWS } from '../widgets/paged_rows';
 import { AccountTestApp } from './account_test_app.fixture';
-import { _resetServiciosHistoricoForTests } from './servicios_historico_controller';
 
 let dir: string;
 let myProvider: MyProvider;
@@ -19,7 +18,6 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'norvel-historico-page-'));
   setPlatform(createNodePlatform({ dataDir: dir }));
   myProvider = new MyProvider();
-  _resetServiciosHistoricoForTests();
 });
 afterEach(async () => {
   await DBProvider._resetForTests();

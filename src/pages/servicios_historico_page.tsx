@@ -9,7 +9,7 @@ import { MenuIcon } from '../widgets/menu_icon';
 import { usePagedRows } from '../widgets/paged_rows';
 import { ServerText } from '../widgets/server_text';
 import { SwipeToDelete } from '../widgets/swipe_to_delete';
-import { _loaded, cardTexts, deleteServicio, loadServicios } from './servicios_historico_controller';
+import { cardTexts, deleteServicio, historicoList, loadServicios } from './servicios_historico_controller';
 
 const CAR_BLUE = '#00528C';
 
@@ -87,7 +87,7 @@ export function ServiciosHistoricoPage() {
   return (
     <main className="historico-page">
       <MenuIcon icon="close" closes />
-      {!_loaded ? (
+      {!historicoList(provider.run)._loaded ? (
         <Loading />
       ) : list.length === 0 ? (
         <NoServices />

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from './change_notifier';
+import { runValue } from './run_state';
 
 /**
  * The text of the app's one polite live region: every status change the rider would notice on screen is said
@@ -24,4 +25,5 @@ export class Announcer extends ChangeNotifier {
   }
 }
 
-export const announcer = new Announcer();
+/** The live region's text of a run. */
+export const announcer = runValue(() => new Announcer());

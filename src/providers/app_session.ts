@@ -1,5 +1,6 @@
 import { debugLog } from '../log';
 import { ChangeNotifier } from './change_notifier';
+import { runValue } from './run_state';
 
 /**
  * Whether the rider has left the app with "Salir" while the system keeps it on screen (a browser tab the page may
@@ -28,11 +29,5 @@ export class AppSession extends ChangeNotifier {
   }
 }
 
-/** The app's one session. */
-export const appSession = new AppSession();
-
-/** A fresh run, for tests: open, nobody listening. */
-export function _resetAppSessionForTests(): void {
-  appSession.reopen();
-  appSession.dispose();
-}
+/** The session of a run. */
+export const appSession = runValue(() => new AppSession());

@@ -1,6 +1,5 @@
 import { debugLog, errorText } from '../log';
 import { getPlatform } from '../platform/platform';
-import type { SocketUtil } from '../utils/socket_util';
 import { DBProvider } from './db_provider';
 import { Preferences } from './preferences';
 
@@ -10,7 +9,7 @@ import { Preferences } from './preferences';
  * so a failure before it leaves a rider who can try again rather than half an account. Rejects on a failure,
  * without restarting.
  */
-export async function borrarMisDatos(socketUtil: Pick<SocketUtil, 'stop'>): Promise<void> {
+export async function borrarMisDatos(socketUtil: { stop(): void }): Promise<void> {
   const platform = getPlatform();
   socketUtil.stop();
   try {

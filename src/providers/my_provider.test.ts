@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BlocProvider } from '../bloc/bloc_provider';
+import { BlocProvider } from './bloc_provider';
 import { ProviderSocket } from '../bloc/provider_socket';
 import { captureLog } from '../log';
 import { LoginModelResponse } from '../models/login_model_response';
@@ -141,6 +141,6 @@ describe('single-instance holders', () => {
 
     const bloc = new BlocProvider();
     expect(new BlocProvider()).toBe(bloc);
-    expect(BlocProvider._internal().bloc).toBe(bloc.bloc);
+    expect(BlocProvider._internal()).toBe(bloc);
   });
 });

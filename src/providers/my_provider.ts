@@ -13,6 +13,7 @@ import { UbicacionVehiculoModelResponse } from '../models/ubicacion_vehiculo_mod
 import { VehiculoAsignadoModelResponse } from '../models/vehiculo_asignado_model_response';
 import type { VehiculoEnSitioModelResponse } from '../models/vehiculo_en_sitio_model_response';
 import { ChangeNotifier } from './change_notifier';
+import { RunState } from './run_state';
 import { ServiceLedger } from './service_ledger';
 
 /** The booking steps; no other value is ever set. */
@@ -43,6 +44,11 @@ export class MyProvider extends ChangeNotifier {
   private _activationCode: string | null = null;
   /** The rider's earlier and cancelled services, beside the current one. */
   readonly serviceLedger = new ServiceLedger();
+
+  /** @param run what the screens keep for this run of the app, created with it at start-up */
+  constructor(readonly run: RunState = new RunState()) {
+    super();
+  }
 
   get step(): BookingStep {
     return this._step;

@@ -1,6 +1,5 @@
 import { debugLog } from '../log';
-import type { AppPort } from '../platform/platform';
-import type { SocketUtil } from './socket_util';
+import type { AppPort, TcpConnection } from '../platform/platform';
 
 /** Time away after which the link is not trusted any more on return. */
 export const RESUME_AWAY_MS = 30000;
@@ -12,7 +11,7 @@ export const RESUME_AWAY_MS = 30000;
  * be dead. Returns the uninstall function.
  */
 export function installResumeRule(
-  socketUtil: Pick<SocketUtil, 'socket' | 'closeSocket'>,
+  socketUtil: { readonly socket: TcpConnection | null; closeSocket(): void },
   app: Pick<AppPort, 'isForeground' | 'onForegroundChange'>,
 ): () => void {
   let awaySince: number | null = app.isForeground() ? null : Date.now();

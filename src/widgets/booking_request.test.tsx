@@ -2,18 +2,14 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { useState } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../log';
-import { mapState } from '../pages/map_state';
+import { mapState } from '../booking/map_state';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { setPlatform } from '../platform/platform';
 import { MyProviderContext, SocketProviderContext } from '../providers/contexts';
 import { MyProvider } from '../providers/my_provider';
 import { SocketProvider } from '../providers/socket_provider';
 import { BookingRequest } from './booking_request';
-import {
-  _resetBookingRequestForTests,
-  addressCompleted,
-  onAddressChanged,
-} from './booking_request_controller';
+import { _solicitar, addressCompleted, onAddressChanged } from './booking_request_controller';
 import { Navigator } from './navigator';
 import { OverlayHost } from './overlay';
 
@@ -41,10 +37,6 @@ beforeEach(() => {
   platform = createNodePlatform();
   setPlatform(platform);
   provider = new MyProvider();
-  _resetBookingRequestForTests();
-  mapState.txt.text = '';
-  mapState.addressTyped = false;
-  mapState.geocodedAddress = '';
 });
 
 const field = () => screen.getByRole('textbox', { name: 'Dirección de Origen' }) as HTMLInputElement;
@@ -55,8 +47,8 @@ const type = (value: string) => fireEvent.change(field(), { target: { value } })
 function readyToRequest(distance: number | Error = 50) {
   provider.bookingModelRequest.lat_ori = '4.60971';
   provider.bookingModelRequest.lng_ori = '-74.08175';
-  mapState.geocodedAddress = SUGGESTION;
-  mapState.txt.text = SUGGESTION + '12';
+  mapState(provider.run).geocodedAddress = SUGGESTION;
+  mapState(provider.run).txt.text = SUGGESTION + '12';
   platform.location.distanceBetween = async (...args) => {
     platform.location.distanceRequests.push(args);
     if (distance instanceof Error) throw distance;
@@ -77,24 +69,24 @@ describe('the address rule on the rider’s changes', () => {
     [SUGGESTION, '', false],
     ['', 'Carrera 7', true],
   ])('geocoded %j, typed %j → addressTyped %s', (geocoded, typed, expected) => {
-    mapState.geocodedAddress = geocoded;
-    mapState.addressTyped = !expected;
-    onAddressChanged(typed);
-    expect(mapState.addressTyped).toBe(expected);
-    expect(mapState.txt.text).toBe(typed);
+    mapState(provider.run).geocodedAddress = geocoded;
+    mapState(provider.run).addressTyped = !expected;
+    onAddressChanged(mapState(provider.run), typed);
+    expect(mapState(provider.run).addressTyped).toBe(expected);
+    expect(mapState(provider.run).txt.text).toBe(typed);
   });
 
   it('runs on typing in the field, not on changes made by the program', () => {
     render(<TestApp />);
-    mapState.geocodedAddress = SUGGESTION;
+    mapState(provider.run).geocodedAddress = SUGGESTION;
     act(() => {
-      mapState.txt.text = 'Avenida 68 # 20 - 5';
+      mapState(provider.run).txt.text = 'Avenida 68 # 20 - 5';
     });
     expect(field().value).toBe('Avenida 68 # 20 - 5');
-    expect(mapState.addressTyped).toBe(false);
+    expect(mapState(provider.run).addressTyped).toBe(false);
     type('Avenida 68 # 20 - 51');
-    expect(mapState.addressTyped).toBe(true);
-    expect(mapState.txt.text).toBe('Avenida 68 # 20 - 51');
+    expect(mapState(provider.run).addressTyped).toBe(true);
+    expect(mapState(provider.run).txt.text).toBe('Avenida 68 # 20 - 51');
   });
 
   it('accepts 200 characters and no more, without a counter', () => {
@@ -103,7 +95,7 @@ describe('the address rule on the rider’s changes', () => {
     expect(field().placeholder).toBe('Dirección de Origen');
     expect(field().maxLength).toBe(200);
     type('x'.repeat(250));
-    expect(mapState.txt.text).toHaveLength(200);
+    expect(mapState(provider.run).txt.text).toHaveLength(200);
     expect(screen.queryByText(/200/)).toBeNull();
   });
 });
@@ -152,6 +144,24 @@ describe('SOLICITAR', () => {
     }
   });
 
+  it('a press still waiting for its distance holds back a second press of its run only', async () => {
+    const showInfoDialog = async () => undefined;
+    const first = provider;
+    readyToRequest();
+    let answer: (metres: number) => void = () => undefined;
+    platform.location.distanceBetween = () => new Promise((r) => (answer = r));
+    void _solicitar({ myProvider: first, showInfoDialog });
+    await _solicitar({ myProvider: first, showInfoDialog });
+    expect(first.step).toBe('step 1');
+
+    provider = new MyProvider();
+    readyToRequest();
+    await _solicitar({ myProvider: provider, showInfoDialog });
+    expect(provider.step).toBe('solicitar servicio');
+    answer(50);
+    await waitFor(() => expect(first.step).toBe('solicitar servicio'));
+  });
+
   it('measures from the pick-up point to the rider', async () => {
     readyToRequest();
     provider.currentLocationModel.lat = '4.61';
@@ -170,7 +180,7 @@ describe('SOLICITAR', () => {
     fireEvent.click(screen.getByRole('button', { name: 'No' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(provider.step).toBe('step 1');
-    expect(mapState.txt.text).toBe(SUGGESTION + '12');
+    expect(mapState(provider.run).txt.text).toBe(SUGGESTION + '12');
     expect(provider.bookingModelRequest.lat_ori).toBe('4.60971');
 
     solicitar();
@@ -188,7 +198,7 @@ describe('SOLICITAR', () => {
     ['blanks', '   '],
   ])('with %s asks to complete the address and keeps the step', async (_case, txt) => {
     readyToRequest(5000);
-    mapState.txt.text = txt;
+    mapState(provider.run).txt.text = txt;
     render(<TestApp />);
     solicitar();
     await settle();

@@ -1,8 +1,8 @@
 import './booking_request.css';
 import { useListenable, useMyProvider } from '../providers/contexts';
-import { useScreenContext } from '../providers/use_screen_context';
-import { ADDRESS_MAX_LENGTH, mapState } from '../pages/map_state';
-import { ADDRESS_HINT } from '../pages/map_state';
+import { useScreenContext } from './use_screen_context';
+import { ADDRESS_MAX_LENGTH, mapState } from '../booking/map_state';
+import { ADDRESS_HINT } from '../booking/map_state';
 import { _solicitar, onAddressChanged } from './booking_request_controller';
 import { MoreOptionsButton } from './more_options_button';
 
@@ -11,7 +11,8 @@ export function BookingRequest() {
   const myProvider = useMyProvider({ listen: false });
   const screen = useScreenContext();
   // Suggestions and picked addresses are written into `txt` by the program; the field follows them.
-  useListenable(mapState.txt);
+  const values = mapState(myProvider.run);
+  useListenable(values.txt);
 
   return (
     <div className="booking-request">
@@ -33,8 +34,8 @@ export function BookingRequest() {
           maxLength={ADDRESS_MAX_LENGTH}
           autoComplete="off"
           spellCheck={false}
-          value={mapState.txt.text}
-          onChange={(e) => onAddressChanged(e.target.value, myProvider.bookingModelRequest)}
+          value={values.txt.text}
+          onChange={(e) => onAddressChanged(values, e.target.value, myProvider.bookingModelRequest)}
           onKeyDown={(e) => {
             if (e.key === 'Enter') e.preventDefault();
           }}

@@ -1,9 +1,10 @@
 import { debugLog, guard } from '../log';
 import type { BookingModelRequest } from '../models/booking_model_request';
-import { ADDRESS_HINT, GEOCODER_UNAVAILABLE_TEXT, mapState } from '../pages/map_state';
-import { addressGivenAt, pickUpAt } from '../pages/map_typed_address';
+import { ADDRESS_HINT, GEOCODER_UNAVAILABLE_TEXT, mapState, type MapState } from '../booking/map_state';
+import { addressGivenAt, pickUpAt } from '../booking/map_typed_address';
 import { getPlatform } from '../platform/platform';
 import type { MyProvider } from '../providers/my_provider';
+import { runValue } from '../providers/run_state';
 import type { InfoDialogOptions } from '../providers/screen_context';
 import { parseDecimal } from '../utils/decimal';
 
@@ -16,11 +17,11 @@ export const DISTANCE_THRESHOLD_M = 200;
  * The rider changed the address field to `value`: from now on suggestions leave it alone unless it is blank, or
  * the rider moves the pin away from `booking`'s pick-up point of this moment.
  */
-export function onAddressChanged(value: string, booking?: BookingModelRequest): void {
+export function onAddressChanged(mapState: MapState, value: string, booking?: BookingModelRequest): void {
   mapState.txt.text = value;
   const v = mapState.txt.text;
   const typed = v.trim() === '' ? false : v !== mapState.geocodedAddress;
-  if (typed) addressGivenAt(booking ? pickUpAt(booking.lat_ori, booking.lng_ori) : null);
+  if (typed) addressGivenAt(mapState, booking ? pickUpAt(booking.lat_ori, booking.lng_ori) : null);
   else mapState.addressTyped = false;
 }
 
@@ -36,14 +37,7 @@ export interface SolicitarScreen {
   showInfoDialog(options: InfoDialogOptions): Promise<void>;
 }
 
-let _notificationsAsked = false;
-
-/** A fresh run, for tests: the notification question not yet asked. */
-export function _resetBookingRequestForTests(): void {
-  _notificationsAsked = false;
-}
-
-let _pressing = false;
+const presses = runValue(() => ({ _notificationsAsked: false, _pressing: false }));
 
 function _requestService(myProvider: MyProvider): void {
   // The answer may arrive after a vehicle was assigned or the booking moved on; only an idle booking is requested.
@@ -58,16 +52,17 @@ function _requestService(myProvider: MyProvider): void {
  */
 export async function _solicitar(screen: SolicitarScreen): Promise<void> {
   // Asked inside the press itself: browsers only put the question while handling the rider's gesture.
-  if (!_notificationsAsked) {
-    _notificationsAsked = true;
+  const run = presses(screen.myProvider.run);
+  if (!run._notificationsAsked) {
+    run._notificationsAsked = true;
     guard('notification permission error: ', () => getPlatform().notifications.requestPermission());
   }
   // A second press while the distance is on its way would request the same service twice.
-  if (_pressing) return;
+  if (run._pressing) return;
   const { myProvider } = screen;
   const booking = myProvider.bookingModelRequest;
   if (booking.lat_ori == null || booking.lng_ori == null) return;
-  _pressing = true;
+  run._pressing = true;
   const distance = await guard('distance error: ', () => {
     const location = myProvider.currentLocationModel;
     return getPlatform().location.distanceBetween(
@@ -77,9 +72,10 @@ export async function _solicitar(screen: SolicitarScreen): Promise<void> {
       parseDecimal(location.lng, 'lng'),
     );
   });
-  _pressing = false;
+  run._pressing = false;
   if (distance === undefined) return;
-  if (!addressCompleted(mapState.txt.text, mapState.geocodedAddress)) {
+  const values = mapState(myProvider.run);
+  if (!addressCompleted(values.txt.text, values.geocodedAddress)) {
     void screen.showInfoDialog({ title: 'Atención', message: 'Por favor completa la Dirección Sugerida' });
     return;
   }

@@ -1,9 +1,9 @@
 import './live_region.css';
-import { announcer as appAnnouncer, type Announcer } from '../providers/announcer';
+import type { Announcer } from '../providers/announcer';
 import { useListenable } from '../providers/contexts';
 
 /** The app's one polite live region: says the latest status change, out of sight. */
-export function LiveRegion({ announcer = appAnnouncer }: { announcer?: Announcer }) {
+export function LiveRegion({ announcer }: { announcer: Announcer }) {
   useListenable(announcer);
   return (
     <div

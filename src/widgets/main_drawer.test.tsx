@@ -5,10 +5,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginModelResponse } from '../models/login_model_response';
 import { AccountTestApp } from '../pages/account_test_app.fixture';
-import { _resetServiciosHistoricoForTests } from '../pages/servicios_historico_controller';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { setPlatform } from '../platform/platform';
-import { _resetAppSessionForTests, appSession } from '../providers/app_session';
+import { appSession } from '../providers/app_session';
 import { DBProvider } from '../providers/db_provider';
 import { MyProvider } from '../providers/my_provider';
 import { EXIT_GRACE_MS, greetingName } from './main_drawer_controller';
@@ -25,8 +24,6 @@ beforeEach(() => {
   platform = createNodePlatform({ dataDir: dir });
   setPlatform(platform);
   myProvider = new MyProvider();
-  _resetServiciosHistoricoForTests();
-  _resetAppSessionForTests();
 });
 afterEach(async () => {
   await DBProvider._resetForTests();
@@ -181,7 +178,7 @@ describe('leaving the app', () => {
     const notice = screen.getByRole('alertdialog') as HTMLDialogElement;
     expect(notice.textContent).toContain('La aplicación está cerrada.');
     expect(await platform.preferences.loadAll()).toEqual({ activationCode: 'activated' });
-    expect(appSession.closed).toBe(true);
+    expect(appSession(myProvider.run).closed).toBe(true);
     // Modal, and neither Escape nor the system Back takes it away.
     expect([notice.tagName, notice.open]).toEqual(['DIALOG', true]);
     act(() => {
@@ -190,10 +187,10 @@ describe('leaving the app', () => {
     });
     await settle();
     expect(screen.getByRole('alertdialog')).toBe(notice);
-    expect(appSession.closed).toBe(true);
+    expect(appSession(myProvider.run).closed).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Volver a abrir' }));
     await settle();
     expect(screen.queryByRole('alertdialog')).toBeNull();
-    expect(appSession.closed).toBe(false);
+    expect(appSession(myProvider.run).closed).toBe(false);
   });
 });

@@ -1,10 +1,8 @@
 import './main_drawer.css';
 import { useContext, useRef } from 'react';
 import { ProviderSocket, ProviderSocketContext } from '../bloc/provider_socket';
-import { CuentaPage } from '../pages/cuenta_page';
-import { ServiciosHistoricoPage } from '../pages/servicios_historico_page';
 import { getPlatform } from '../platform/platform';
-import { appSession } from '../providers/app_session';
+import { appSession, type AppSession } from '../providers/app_session';
 import { useMyProvider } from '../providers/contexts';
 import { borrarMisDatos } from '../providers/erase_data';
 import type { SocketUtil } from '../utils/socket_util';
@@ -100,7 +98,7 @@ export async function _openBorrarDatos(overlay: OverlayController, socketUtil: P
   });
 }
 
-export async function _openSignOutDrawer(overlay: OverlayController): Promise<void> {
+export async function _openSignOutDrawer(overlay: OverlayController, session: AppSession): Promise<void> {
   let closeSheet: (result: 'cancel' | 'leave') => void = () => {};
   const result = await overlay.show<'cancel' | 'leave'>(
     (close) => {
@@ -110,12 +108,12 @@ export async function _openSignOutDrawer(overlay: OverlayController): Promise<vo
     { onBack: () => closeSheet('cancel') },
   );
   if (result !== 'leave') return;
-  await leaveApp(() => {
+  await leaveApp(session, () => {
     void overlay.show<void>((close) => (
       <ClosedNotice
         onReopen={() => {
           close();
-          appSession.reopen();
+          session.reopen();
         }}
       />
     ));
@@ -186,14 +184,14 @@ function OpenDrawer({ onClose }: { onClose: () => void }) {
             label="Mis Viajes"
             onPressed={() => {
               onClose();
-              nav.push(<ServiciosHistoricoPage />);
+              nav.pushPageOf('historico');
             }}
           />
           <DrawerItem
             label="Acerca de"
             onPressed={() => {
               onClose();
-              nav.push(<CuentaPage />);
+              nav.pushPageOf('cuenta');
             }}
           />
           <DrawerItem
@@ -209,7 +207,7 @@ function OpenDrawer({ onClose }: { onClose: () => void }) {
             className="main-drawer-exit"
             onClick={() => {
               onClose();
-              void _openSignOutDrawer(overlay);
+              void _openSignOutDrawer(overlay, appSession(myProvider.run));
             }}
           >
             Salir de la App

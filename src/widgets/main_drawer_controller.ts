@@ -1,6 +1,6 @@
 import { debugLog, errorText } from '../log';
 import { getPlatform } from '../platform/platform';
-import { appSession } from '../providers/app_session';
+import type { AppSession } from '../providers/app_session';
 import type { Text } from '../models/text_record';
 
 /**
@@ -26,8 +26,8 @@ export const EXIT_GRACE_MS = 600;
  * app. Where it cannot (a browser tab the page did not open, iOS, which lets no app close itself), `stillHere`
  * runs after a short wait, so the button never seems dead. Nothing stored is cleared.
  */
-export async function leaveApp(stillHere: () => void): Promise<void> {
-  appSession.close();
+export async function leaveApp(session: AppSession, stillHere: () => void): Promise<void> {
+  session.close();
   try {
     await getPlatform().app.exit();
   } catch (err) {

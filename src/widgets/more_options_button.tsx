@@ -1,7 +1,6 @@
 import './more_options_button.css';
 import { PRIMARY } from '../design/theme';
 import { debugLog } from '../log';
-import { MoreOptions } from '../pages/more_options_page';
 import { MoreGlyph } from './icons';
 import { useNavigator } from './navigator';
 
@@ -14,7 +13,7 @@ export function MoreOptionsButton() {
       className="more-options-button"
       aria-label="Direcciones favoritas y recientes"
       onClick={() => {
-        nav.push(<MoreOptions />);
+        nav.pushPageOf('options');
         debugLog('showing to more options');
       }}
     >

@@ -1,16 +1,18 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useRef, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useNativeDialog, type NativeDialog, type NativeDialogOptions } from './native_dialog';
+import { useNativeDialog, type NativeDialogOptions } from './native_dialog';
 
-let dialogApi: NativeDialog | null = null;
+let closes: boolean[] = [];
 
 function Dialog({ options }: { options: NativeDialogOptions }) {
   const ref = useRef<HTMLDialogElement>(null);
-  dialogApi = useNativeDialog(ref, options);
+  const dialog = useNativeDialog(ref, options);
   return (
     <dialog ref={ref} aria-label="Prueba">
-      <button type="button">Dentro</button>
+      <button type="button" onClick={() => closes.push(dialog.close())}>
+        Dentro
+      </button>
     </dialog>
   );
 }
@@ -37,7 +39,7 @@ function openDialog(options: NativeDialogOptions): HTMLDialogElement {
 
 afterEach(() => {
   cleanup();
-  dialogApi = null;
+  closes = [];
 });
 
 describe('useNativeDialog', () => {
@@ -59,12 +61,11 @@ describe('useNativeDialog', () => {
   it('closes once, hands the focus back, and is not opened again after that', () => {
     const dialog = openDialog({});
     const opener = screen.getByRole('button', { name: 'Abrir' });
-    screen.getByRole('button', { name: 'Dentro' }).focus();
-    let results: boolean[] = [];
-    act(() => {
-      results = [dialogApi!.close(), dialogApi!.close()];
-    });
-    expect(results).toEqual([true, false]);
+    const inside = screen.getByRole('button', { name: 'Dentro' });
+    inside.focus();
+    fireEvent.click(inside);
+    fireEvent.click(inside);
+    expect(closes).toEqual([true, false]);
     expect(dialog.open).toBe(false);
     expect(document.activeElement).toBe(opener);
   });

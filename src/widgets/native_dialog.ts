@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useRef, type RefObject } from 'react';
 
 export interface NativeDialogOptions {
   /**
@@ -63,7 +63,7 @@ export function useNativeDialog(
       if (latest.current.closeOnUnmount && d.open && typeof d.close === 'function') d.close();
     };
   }, [ref]);
-  const closeRef = useRef<() => boolean>(() => {
+  const close = useCallback(() => {
     if (done.current) return false;
     done.current = true;
     const d = ref.current;
@@ -71,6 +71,6 @@ export function useNativeDialog(
     const back = opener.current;
     if (back?.isConnected && back.ownerDocument.activeElement !== back) back.focus();
     return true;
-  });
-  return { close: closeRef.current };
+  }, [ref]);
+  return { close };
 }

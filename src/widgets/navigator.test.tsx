@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type RecordingApp } from '../platform/node';
 import { setPlatform } from '../platform/platform';
@@ -14,8 +14,12 @@ let overlay: OverlayController;
 
 function Counter({ name }: { name: string }) {
   const [n, setN] = useState(0);
-  nav = useNavigator();
-  overlay = useOverlay();
+  const shownNav = useNavigator();
+  const shownOverlay = useOverlay();
+  useLayoutEffect(() => {
+    nav = shownNav;
+    overlay = shownOverlay;
+  });
   return (
     <button type="button" onClick={() => setN(n + 1)}>
       {name} {n}
@@ -70,6 +74,18 @@ describe('Navigator', () => {
     act(() => app.back());
     expect(visible()).toEqual(['map 0']);
     expect(app.exits).toBe(1);
+  });
+
+  it('the page of a route opened unnamed: the route table builds it, Back returns below it', () => {
+    mount('map');
+    act(() => nav.pushPageOf('historico'));
+    expect(visible()).toEqual(['historico 0']);
+    expect(document.querySelector('.route-page:last-child')?.hasAttribute('data-route')).toBe(false);
+    expect(app.backEntries).toBe(1);
+    act(() => app.back());
+    expect(visible()).toEqual(['map 0']);
+    expect(() => nav.pushPageOf('nowhere')).toThrow('Unknown route "nowhere"');
+    expect(app.backEntries).toBe(0);
   });
 
   it('a replacement leaves nothing to go back to', () => {

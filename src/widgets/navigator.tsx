@@ -22,6 +22,11 @@ export interface NavigatorApi {
   pushReplacementNamed(name: string): void;
   /** Shows a page on top; Back returns to the current page. */
   push(page: ReactNode): void;
+  /**
+   * Shows the page of a named route on top as `push` does, unnamed: widgets open screens through the route table
+   * without importing them.
+   */
+  pushPageOf(name: string): void;
   /** Removes the top page, when there is one below it. */
   pop(): void;
   canPop(): boolean;
@@ -72,6 +77,11 @@ export function Navigator({ routes, initialRoute }: { routes: RouteTable; initia
         apply([...stackRef.current.slice(0, -1), build(name)]);
       },
       push(page) {
+        getPlatform().app.pushBackEntry();
+        apply([...stackRef.current, { key: nextKey++, name: null, page }]);
+      },
+      pushPageOf(name) {
+        const page = build(name).page;
         getPlatform().app.pushBackEntry();
         apply([...stackRef.current, { key: nextKey++, name: null, page }]);
       },

@@ -1,5 +1,5 @@
 import './slide_to_cancel.css';
-import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { PRIMARY } from '../design/theme';
 import { Icon } from './icons';
 import { useDrag } from './use_drag';
@@ -36,7 +36,11 @@ export function SlideToCancel({ label, onSubmit, takeFocus = false }: SlideToCan
   const done = useRef(false);
   const holdTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const submit = useRef(onSubmit);
-  submit.current = onSubmit;
+  useLayoutEffect(() => {
+    submit.current = onSubmit;
+  });
+  // Only when first shown.
+  const [focusWhenShown] = useState(takeFocus);
 
   const stopHold = () => {
     if (holdTimer.current !== null) clearTimeout(holdTimer.current);
@@ -47,9 +51,8 @@ export function SlideToCancel({ label, onSubmit, takeFocus = false }: SlideToCan
   useEffect(() => {
     const knob = knobRef.current;
     const active = knob?.ownerDocument.activeElement;
-    if (takeFocus && knob && (!active || active === knob.ownerDocument.body)) knob.focus();
-    // Only when first shown.
-  }, []);
+    if (focusWhenShown && knob && (!active || active === knob.ownerDocument.body)) knob.focus();
+  }, [focusWhenShown]);
 
   const reach = (next: number) => {
     if (done.current) return;

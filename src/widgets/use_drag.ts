@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type PointerEvent, type RefObject } from 'react';
+import { useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 
 /** Where a drag is, from where it was pressed; `velocity` along the drag's axis in px per ms. */
 export interface DragState {
@@ -54,77 +54,72 @@ export function useDrag<E extends Element>(options: DragOptions<E>): DragHandler
     latest.current = options;
   });
   const press = useRef<Press | null>(null);
-  const [handlers] = useState(() => dragHandlers(latest, press));
-  return handlers;
-}
-
-function dragHandlers<E extends Element>(
-  latest: RefObject<DragOptions<E>>,
-  press: RefObject<Press | null>,
-): DragHandlers<E> {
-  const state = (p: Press, e: PointerEvent<E>): DragState => ({
-    dx: e.clientX - p.startX,
-    dy: e.clientY - p.startY,
-    velocity: p.velocity,
-  });
-  const capture = (p: Press, e: PointerEvent<E>) => {
-    e.currentTarget.setPointerCapture?.(e.pointerId);
-    p.captured = true;
-  };
-  const end = (e: PointerEvent<E>, cancelled: boolean) => {
-    const p = press.current;
-    if (!p || p.pointerId !== e.pointerId) return;
-    press.current = null;
-    if (p.dragging) latest.current.onEnd({ ...state(p, e), cancelled }, e);
-  };
-
-  return {
-    onPointerDown: (e) => {
-      const o = latest.current;
-      // A drag that has its pointer goes on; one that lost it unseen (let go elsewhere) gives way.
-      if (press.current?.captured) return;
-      if (e.pointerType === 'mouse' && e.button !== 0) return;
-      if (o.canStart && !o.canStart(e)) return;
-      const p: Press = {
-        pointerId: e.pointerId,
-        startX: e.clientX,
-        startY: e.clientY,
-        last: o.axis === 'x' ? e.clientX : e.clientY,
-        lastT: e.timeStamp,
-        velocity: 0,
-        dragging: !o.slopPx,
-        captured: false,
-      };
-      press.current = p;
-      o.onPress?.(e);
-      if (o.capture === 'press') capture(p, e);
-    },
-    onPointerMove: (e) => {
+  const [handlers] = useState((): DragHandlers<E> => {
+    const state = (p: Press, e: PointerEvent<E>): DragState => ({
+      dx: e.clientX - p.startX,
+      dy: e.clientY - p.startY,
+      velocity: p.velocity,
+    });
+    const capture = (p: Press, e: PointerEvent<E>) => {
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+      p.captured = true;
+    };
+    const end = (e: PointerEvent<E>, cancelled: boolean) => {
       const p = press.current;
       if (!p || p.pointerId !== e.pointerId) return;
-      const o = latest.current;
-      if (!p.dragging) {
-        const slop = o.slopPx ?? 0;
-        const dx = e.clientX - p.startX;
-        const dy = e.clientY - p.startY;
-        if (Math.abs(dx) < slop && Math.abs(dy) < slop) return;
-        const alongAxis = o.axis === 'x' ? Math.abs(dx) > Math.abs(dy) : Math.abs(dy) > Math.abs(dx);
-        if (!alongAxis) {
-          press.current = null;
-          return;
+      press.current = null;
+      if (p.dragging) latest.current.onEnd({ ...state(p, e), cancelled }, e);
+    };
+
+    return {
+      onPointerDown: (e) => {
+        const o = latest.current;
+        // A drag that has its pointer goes on; one that lost it unseen (let go elsewhere) gives way.
+        if (press.current?.captured) return;
+        if (e.pointerType === 'mouse' && e.button !== 0) return;
+        if (o.canStart && !o.canStart(e)) return;
+        const p: Press = {
+          pointerId: e.pointerId,
+          startX: e.clientX,
+          startY: e.clientY,
+          last: o.axis === 'x' ? e.clientX : e.clientY,
+          lastT: e.timeStamp,
+          velocity: 0,
+          dragging: !o.slopPx,
+          captured: false,
+        };
+        press.current = p;
+        o.onPress?.(e);
+        if (o.capture === 'press') capture(p, e);
+      },
+      onPointerMove: (e) => {
+        const p = press.current;
+        if (!p || p.pointerId !== e.pointerId) return;
+        const o = latest.current;
+        if (!p.dragging) {
+          const slop = o.slopPx ?? 0;
+          const dx = e.clientX - p.startX;
+          const dy = e.clientY - p.startY;
+          if (Math.abs(dx) < slop && Math.abs(dy) < slop) return;
+          const alongAxis = o.axis === 'x' ? Math.abs(dx) > Math.abs(dy) : Math.abs(dy) > Math.abs(dx);
+          if (!alongAxis) {
+            press.current = null;
+            return;
+          }
+          p.dragging = true;
+          if (o.capture === 'drag') capture(p, e);
         }
-        p.dragging = true;
-        if (o.capture === 'drag') capture(p, e);
-      }
-      const position = o.axis === 'x' ? e.clientX : e.clientY;
-      const dt = e.timeStamp - p.lastT;
-      if (dt > 0) p.velocity = (position - p.last) / dt;
-      p.last = position;
-      p.lastT = e.timeStamp;
-      o.onMove(state(p, e), e);
-    },
-    onPointerUp: (e) => end(e, false),
-    onPointerCancel: (e) => end(e, true),
-    onLostPointerCapture: (e) => end(e, true),
-  };
+        const position = o.axis === 'x' ? e.clientX : e.clientY;
+        const dt = e.timeStamp - p.lastT;
+        if (dt > 0) p.velocity = (position - p.last) / dt;
+        p.last = position;
+        p.lastT = e.timeStamp;
+        o.onMove(state(p, e), e);
+      },
+      onPointerUp: (e) => end(e, false),
+      onPointerCancel: (e) => end(e, true),
+      onLostPointerCapture: (e) => end(e, true),
+    };
+  });
+  return handlers;
 }

@@ -2,7 +2,7 @@ import libel400 from '@fontsource/nunito/files/nunito-latin-400-normal.woff2?url
 import libel700 from '@fontsource/nunito/files/nunito-latin-700-normal.woff2?url';
 import '../../styles.css';
 import { initialRoute, main } from '../../main';
-import { useOriginDefaults } from '../../settings';
+import { applyOriginDefaults } from '../../settings';
 import { installPlatform } from '../install';
 import { firstMapDrawn } from '../map/first_draw';
 import { serviceWorker } from '.';
@@ -21,7 +21,7 @@ async function start(): Promise<void> {
   const platform = await installPlatform();
   // In the browser, unset addresses follow the server the app was loaded from (the dev stack, or the web host).
   // Inside the phone shell the page origin is the shell's own, so the build settings hold the real addresses.
-  if (platform.kind === 'web') useOriginDefaults(location.origin);
+  if (platform.kind === 'web') applyOriginDefaults(location.origin);
 
   // Browser tests read the app's own database through this; production builds leave it out.
   if (import.meta.env.VITE_E2E_PROBE === 'true') {

@@ -1,5 +1,6 @@
 import type { LatLng } from '../platform/map/map_port';
-import { TextEditingController } from '../widgets/text_editing_controller';
+import { runValue } from '../providers/run_state';
+import { TextEditingController } from '../providers/text_editing_controller';
 
 /** Longest pick-up address the field accepts. */
 export const ADDRESS_MAX_LENGTH = 200;
@@ -10,9 +11,9 @@ export const GEOCODER_UNAVAILABLE_TEXT = 'Escribe la dirección';
 
 /**
  * Values of the map screen that live for the whole app run, shared by the map screen, the camera logic and the
- * booking panel.
+ * booking panel: `mapState(run)` holds those of a run.
  */
-export const mapState = {
+export const mapState = runValue(() => ({
   /** The editable pick-up address (the booking panel's field). */
   txt: new TextEditingController(ADDRESS_MAX_LENGTH),
   /** True while the rider has typed an address of their own; then suggestions do not overwrite `txt`. */
@@ -23,4 +24,6 @@ export const mapState = {
   geocodedAddress: '',
   /** Set once the server link has been started. */
   _connected: false,
-};
+}));
+
+export type MapState = ReturnType<typeof mapState>;

@@ -1,14 +1,11 @@
-import { createContext, useContext } from 'react';
-import { MyBloc } from './my_bloc';
+import { createContext } from 'react';
 
-/** Holder of the form-state object; one instance for the whole run. */
+/** The holder placed above every screen beside the app state; one instance for the whole run. */
 export class BlocProvider {
   private static _instancia: BlocProvider | null = null;
-  readonly bloc!: MyBloc;
 
   constructor() {
     if (BlocProvider._instancia) return BlocProvider._instancia;
-    this.bloc = new MyBloc();
     BlocProvider._instancia = this;
   }
 
@@ -19,9 +16,3 @@ export class BlocProvider {
 }
 
 export const BlocProviderContext = createContext<BlocProvider | null>(null);
-
-export function useBlocProvider(): BlocProvider {
-  const holder = useContext(BlocProviderContext);
-  if (!holder) throw new Error('useBlocProvider outside MyApp');
-  return holder;
-}

@@ -1,5 +1,6 @@
-import { announcer } from '../providers/announcer';
+import { announcer, type Announcer } from '../providers/announcer';
 import { ChangeNotifier } from '../providers/change_notifier';
+import { runValue } from '../providers/run_state';
 
 /** Without a position of the assigned vehicle for this long, the sheet says its place is out of date. */
 export const STALE_AFTER_MS = 30_000;
@@ -14,6 +15,10 @@ export class RideWatch extends ChangeNotifier {
   stale = false;
   arrived = false;
   private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly _announcer: Announcer) {
+    super();
+  }
 
   /** A vehicle was assigned (or a service restored): nothing arrived yet, the clock starts. */
   started(): void {
@@ -56,12 +61,12 @@ export class RideWatch extends ChangeNotifier {
   private _set(stale: boolean, arrived: boolean): void {
     if (stale === this.stale && arrived === this.arrived) return;
     // The arrival is said by the map screen's own announcements; the stale warning only here.
-    if (stale && !this.stale) announcer.announce(STALE_TEXT);
+    if (stale && !this.stale) this._announcer.announce(STALE_TEXT);
     this.stale = stale;
     this.arrived = arrived;
     this.notifyListeners();
   }
 }
 
-/** The one ride watch of the app run; the sheet reads it. */
-export const rideWatch = new RideWatch();
+/** The ride watch of a run; the sheet reads it. */
+export const rideWatch = runValue((run) => new RideWatch(announcer(run)));

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../providers/change_notifier';
+import { runValue } from '../providers/run_state';
 
 /** How much of the map's bottom the open sheets cover, so the camera frames the ride in the map still seen. */
 class SheetInsets extends ChangeNotifier {
@@ -22,10 +23,7 @@ class SheetInsets extends ChangeNotifier {
   remove(sheet: object): void {
     if (this._sheets.delete(sheet)) this.notifyListeners();
   }
-
-  _resetForTests(): void {
-    this._sheets.clear();
-  }
 }
 
-export const sheetInsets = new SheetInsets();
+/** The open sheets of a run. */
+export const sheetInsets = runValue(() => new SheetInsets());

@@ -1,6 +1,6 @@
 import type { LatLng } from '../platform/map/map_port';
 import { distanceBetween } from '../utils/geo';
-import { mapState } from './map_state';
+import type { MapState } from './map_state';
 
 /**
  * How far the rider's own move may take the pin from where the address was typed or picked before the text gives
@@ -16,7 +16,7 @@ export function pickUpAt(lat: string | null, lng: string | null): LatLng | null 
 }
 
 /** The rider typed the address, or picked a stored one, with the pin at `at`. */
-export function addressGivenAt(at: LatLng | null): void {
+export function addressGivenAt(mapState: MapState, at: LatLng | null): void {
   mapState.addressTyped = true;
   mapState.addressGivenAt = at;
 }
@@ -25,7 +25,7 @@ export function addressGivenAt(at: LatLng | null): void {
  * The rider moved the pin to `target` (a drag, or the my-location button): once it is more than 50 m from where
  * the address was given, the address is no longer the rider's and the next suggestion replaces it.
  */
-export function riderMovedPin(target: LatLng): void {
+export function riderMovedPin(mapState: MapState, target: LatLng): void {
   if (!mapState.addressTyped) return;
   const at = mapState.addressGivenAt;
   if (at === null) {
@@ -39,7 +39,7 @@ export function riderMovedPin(target: LatLng): void {
 }
 
 /** A ride ended or was cancelled: the next booking starts from the field's first text and a fresh suggestion. */
-export function forgetGivenAddress(firstText: string): void {
+export function forgetGivenAddress(mapState: MapState, firstText: string): void {
   mapState.addressTyped = false;
   mapState.addressGivenAt = null;
   mapState.txt.text = firstText;

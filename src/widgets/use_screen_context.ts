@@ -1,8 +1,8 @@
 import { useContext, useEffect, useMemo, useRef } from 'react';
-import { showInfoDialog } from '../widgets/info_dialog';
-import { useOverlay } from '../widgets/overlay';
-import { MyProviderContext, SocketProviderContext } from './contexts';
-import type { ScreenContext } from './screen_context';
+import { showInfoDialog } from './info_dialog';
+import { useOverlay } from './overlay';
+import { MyProviderContext, SocketProviderContext } from '../providers/contexts';
+import type { ScreenContext } from '../providers/screen_context';
 
 /** The `ScreenContext` of the calling page, for the socket client and screen controllers. */
 export function useScreenContext(): ScreenContext {

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../providers/change_notifier';
+import { ChangeNotifier } from './change_notifier';
 
 /** The text of one form field; every change tells the listeners (the screen rebuilds). */
 export class TextEditingController extends ChangeNotifier {
