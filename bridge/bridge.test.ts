@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { attachBridge, startBridge, type StartBridgeOptions, type StartedBridge } from './bridge';
+import { ManualClock } from '../src/utils/manual_clock';
 import { bridgeOptionsFromEnv } from './env';
+import { CLOSE_GRACE_MS } from './relay';
 
 const ORIGIN = 'http://app.example';
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -283,6 +285,36 @@ describe('what the bridge refuses', () => {
     ).toBe(404);
   });
 
+  it('outlives clients that reset their connection as soon as their upgrade is refused', async () => {
+    const { port, url } = await start();
+    const uncaught: unknown[] = [];
+    const onUncaught = (err: unknown): void => void uncaught.push(err);
+    process.on('uncaughtException', onUncaught);
+    try {
+      for (const target of ['/other', '/bridge']) {
+        for (let i = 0; i < 20; i++) {
+          const s = net.connect(port, '127.0.0.1');
+          s.on('error', () => {});
+          await once(s, 'connect');
+          s.write(
+            `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+              `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+          );
+          await new Promise((r) => setImmediate(r));
+          s.resetAndDestroy();
+        }
+      }
+      // A link opened after them shows the server has taken every reset.
+      const c = client(url);
+      await c.opened;
+      c.ws.close();
+      await c.closed;
+    } finally {
+      process.off('uncaughtException', onUncaught);
+    }
+    expect(uncaught).toEqual([]);
+  });
+
   it('fails the handshake with 502 when the target refuses the connection', async () => {
     const { url } = await start({ targetPort: await closedPort() });
     expect(await refusedStatus(url, { origin: ORIGIN })).toBe(502);
@@ -414,19 +446,18 @@ async function fillTowardsClient(socket: net.Socket): Promise<number> {
 }
 
 describe('backpressure and closing', () => {
-  it('closes the client within a second when the target drops while the client side is paused', async () => {
-    const { url, bridge: b } = await start();
+  it('completes the closing handshake at once when the target drops while the client side is paused', async () => {
+    // The link's clock never moves: no grace may cut the link, only the handshake can close it.
+    const { url, bridge: b } = await start({ timers: new ManualClock() });
     const c = client(url);
     await c.opened;
     await peer.until(() => peer.sockets.length === 1);
     peer.sockets[0].pause();
     await fillTowardsTarget(c.ws);
     const linkClosed = once(b, 'close');
-    const started = Date.now();
     peer.sockets[0].destroy();
-    await c.closed;
+    expect([1000, 1011]).toContain((await c.closed).code);
     await linkClosed;
-    expect(Date.now() - started).toBeLessThan(1000);
     expect(b.connectionCount).toBe(0);
   });
 
@@ -461,17 +492,23 @@ describe('backpressure and closing', () => {
     },
   );
 
-  it('frees the slot of a client that never answers the closing handshake', async () => {
-    const { url, bridge: b } = await start();
+  it('frees the slot of a client that never answers the closing handshake after its grace', async () => {
+    const clock = new ManualClock();
+    const { url, bridge: b } = await start({ timers: clock });
     const c = client(url);
     await c.opened;
     await peer.until(() => peer.sockets.length === 1);
     (c.ws as unknown as { _socket: net.Socket })._socket.pause();
-    const linkClosed = once(b, 'close');
-    const started = Date.now();
+    let closed = false;
+    b.once('close', () => (closed = true));
     peer.sockets[0].end();
-    await linkClosed;
-    expect(Date.now() - started).toBeLessThan(2000);
+    // The target's end arms the grace of the closing handshake.
+    await eventually(() => clock.timeoutCount > 0);
+    await clock.advance(CLOSE_GRACE_MS - 1);
+    expect(closed).toBe(false);
+    expect(b.connectionCount).toBe(1);
+    await clock.advance(1);
+    await eventually(() => closed);
     expect(b.connectionCount).toBe(0);
   });
 
@@ -491,33 +528,40 @@ describe('backpressure and closing', () => {
 describe('the bridge server', () => {
   /**
    * Opens `count` connections that send half an upgrade, from `from` (loopback addresses) in turn; answers how
-   * many are still open.
+   * many are still open, and what each one received before it closed.
    */
   async function halfSent(port: number, count: number, from: readonly string[] = ['127.0.0.1']) {
     const sockets = await Promise.all(
       Array.from({ length: count }, async (_, i) => {
         const s = net.connect({ port, host: '127.0.0.1', localAddress: from[i % from.length] });
         s.on('error', () => {});
-        s.resume();
+        let answer = '';
+        s.setEncoding('latin1').on('data', (text: string) => (answer += text));
         await once(s, 'connect');
         s.write(`GET /bridge HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${ORIGIN}\r\n`);
         let open = true;
-        s.on('close', () => (open = false));
-        return { socket: s, open: () => open };
+        const closed = new Promise<string>((resolve) =>
+          s.on('close', () => {
+            open = false;
+            resolve(answer);
+          }),
+        );
+        return { socket: s, open: () => open, closed };
       }),
     );
     extraServers.push({ stop: async () => sockets.forEach((s) => s.socket.destroy()) });
-    return () => sockets.filter((s) => s.open()).length;
+    const stillOpen = () => sockets.filter((s) => s.open()).length;
+    return Object.assign(stillOpen, { answers: () => Promise.all(sockets.map((s) => s.closed)) });
   }
 
-  it('holds at most maxSockets half-sent requests and cuts them after the request time limit', async () => {
+  it('holds at most maxSockets half-sent requests and answers the ones held 408 at the request time limit', async () => {
     const { port } = await start({ maxConnections: 2, maxSockets: 5, requestTimeoutMs: 300 });
     const stillOpen = await halfSent(port, 12);
-    await eventually(() => stillOpen() <= 5, 1000);
-    expect(stillOpen()).toBe(5);
-    const started = Date.now();
-    await eventually(() => stillOpen() === 0, 2000);
-    expect(Date.now() - started).toBeLessThan(1000);
+    const answers = await stillOpen.answers();
+    // Those beyond the limit are closed unanswered; the others are cut by the request time limit.
+    const timedOut = answers.filter((a) => a.startsWith('HTTP/1.1 408 '));
+    expect(timedOut).toHaveLength(5);
+    expect(answers.filter((a) => a === '')).toHaveLength(7);
   });
 
   it('lets riders in while half-sent upgrades from one or many addresses keep coming', async () => {
@@ -546,10 +590,12 @@ describe('the bridge server', () => {
   });
 
   it('keeps an open link past the request time limit', async () => {
-    const { url } = await start({ requestTimeoutMs: 100 });
+    const { port, url } = await start({ requestTimeoutMs: 100 });
     const c = client(url);
     await c.opened;
-    await new Promise((r) => setTimeout(r, 400));
+    // A request begun after the link opened is cut by the time limit: by then the link is older than the limit.
+    const later = await halfSent(port, 1);
+    expect(await later.answers()).toEqual([expect.stringMatching(/^HTTP\/1\.1 408 /)]);
     c.ws.send(Buffer.from('still here\n'));
     await peer.until(() => peer.bytes().length === 11);
     expect(c.ws.readyState).toBe(WebSocket.OPEN);

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type https from 'node:https';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
 import { MAX_LINE_BYTES } from '../src/utils/line_limit';
 import {
   DEFAULT_MAX_HANDSHAKES,
@@ -12,6 +12,8 @@ import {
   type HandshakeBudget,
   type HandshakeLimits,
 } from './handshakes';
+import { nodeTimers, relayLink, type LinkHandle, type LinkTimers, type RelayHost } from './relay';
+import { checkUpgrade, normaliseOrigin, pathOf } from './upgrade_check';
 
 /** Settings of a bridge. The target comes from here only: nothing a client sends can change it. */
 export interface BridgeOptions {
@@ -43,6 +45,8 @@ export interface BridgeOptions {
   tcpKeepAliveMs?: number;
   /** Receives every log line. Lines carry events, counts and reasons, never payload bytes. */
   logger?: (line: string) => void;
+  /** The timers of the links (pings, closing graces); default Node's. */
+  timers?: LinkTimers;
 }
 
 export interface StartBridgeOptions extends BridgeOptions, Omit<HandshakeLimits, 'logger'> {
@@ -57,16 +61,6 @@ export interface StartBridgeOptions extends BridgeOptions, Omit<HandshakeLimits,
    * it is closed at once. Default `maxConnections` + `maxHandshakes` + 100.
    */
   maxSockets?: number;
-}
-
-/** What the bridge holds of one open link. */
-interface LinkHandle {
-  /** Bytes held in memory for its client and its target. */
-  buffered(): number;
-  /** Sends 1001 "going away" and ends the target connection; `done` runs once the link has closed. */
-  goAway(done: () => void): void;
-  /** Cuts both sides at once. */
-  terminate(): void;
 }
 
 /** Events: "open" (linkId), "close" (linkId, reason). */
@@ -152,26 +146,10 @@ export interface StartedBridge {
   shutdown(graceMs?: number): Promise<void>;
 }
 
-const KIB = 1024;
-// Rider traffic is lines of a few hundred bytes; this only bounds what a stalled client makes the link hold.
-const HIGH_WATER = 64 * KIB;
-const END_GRACE_MS = 5000;
-const CLOSE_GRACE_MS = 1000;
 const DEFAULT_MAX_CONNECTIONS = 1000;
-const WS_KEY = /^[+/0-9A-Za-z]{22}==$/;
 
 function defaultLogger(line: string): void {
   console.log(`${new Date().toISOString()} bridge ${line}`);
-}
-
-function normaliseOrigin(origin: string): string {
-  return origin.trim().toLowerCase().replace(/\/+$/, '');
-}
-
-function pathOf(url: string | undefined): string {
-  const raw = url ?? '';
-  const q = raw.indexOf('?');
-  return q >= 0 ? raw.slice(0, q) : raw;
 }
 
 function refuse(socket: Duplex, status: number): void {
@@ -187,12 +165,6 @@ function refuse(socket: Duplex, status: number): void {
   }
 }
 
-function toBuffer(data: RawData): Buffer {
-  if (Buffer.isBuffer(data)) return data;
-  if (Array.isArray(data)) return Buffer.concat(data);
-  return Buffer.from(data);
-}
-
 /**
  * Relays WebSocket upgrades on `options.path` of an existing HTTP(S) server to the configured TCP target, one TCP
  * connection per WebSocket, bytes unchanged both ways. Upgrades on other paths are left to the server's other
@@ -206,6 +178,7 @@ export function attachBridge(server: http.Server | https.Server, options: Bridge
   const connectTimeoutMs = options.connectTimeoutMs ?? 10000;
   const tcpKeepAliveMs = options.tcpKeepAliveMs ?? 30000;
   const log = options.logger ?? defaultLogger;
+  const timers = options.timers ?? nodeTimers;
   const allowed = new Set(options.allowedOrigins.map(normaliseOrigin));
   const hosts = options.allowedHosts && new Set(options.allowedHosts.map((h) => h.trim().toLowerCase()));
 
@@ -217,43 +190,32 @@ export function attachBridge(server: http.Server | https.Server, options: Bridge
     clientTracking: false,
   });
   let nextId = 1;
+  const relayHost: RelayHost = {
+    log,
+    openCount: () => bridge.connectionCount,
+    track: (link) => bridge._trackLink(link),
+    opened: (id) => {
+      bridge.totalLinks++;
+      bridge.emit('open', id);
+    },
+    closed: (id, reason) => bridge.emit('close', id, reason),
+  };
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
-    if (pathOf(req.url) !== path) {
-      if (upgradeHandlers(server) === 1) refuse(socket, 404);
-      return;
-    }
+    const verdict = checkUpgrade(req, {
+      path,
+      allowedOrigins: allowed,
+      allowedHosts: hosts,
+      maxConnections,
+      connectionCount: bridge.connectionCount,
+      othersListen: upgradeHandlers(server) !== 1,
+    });
+    if (verdict.kind === 'pass') return;
     // Upgrade sockets come without an error listener; a reset while refusing must not crash the process.
     socket.on('error', () => socket.destroy());
-    if (hosts && !hosts.has(req.headers.host?.trim().toLowerCase() ?? '')) {
-      log('upgrade refused 421: host not served here');
-      refuse(socket, 421);
-      return;
-    }
-    const origin = req.headers.origin;
-    if (origin === undefined || !allowed.has(normaliseOrigin(origin))) {
-      log(`upgrade refused 403: origin ${origin === undefined ? 'missing' : 'not allowed'}`);
-      refuse(socket, 403);
-      return;
-    }
-    // Checked before dialling the target, so malformed requests cannot churn connections to it.
-    const upgrade = req.headers.upgrade;
-    const version = req.headers['sec-websocket-version'];
-    const key = req.headers['sec-websocket-key'];
-    if (
-      req.method !== 'GET' ||
-      upgrade?.toLowerCase() !== 'websocket' ||
-      key === undefined ||
-      !WS_KEY.test(key) ||
-      (version !== '13' && version !== '8')
-    ) {
-      log('upgrade refused 400: not a WebSocket handshake');
-      refuse(socket, 400);
-      return;
-    }
-    if (bridge.connectionCount >= maxConnections) {
-      log(`upgrade refused 503: ${bridge.connectionCount} links open`);
-      refuse(socket, 503);
+    if (verdict.kind === 'refuse') {
+      if (verdict.log !== undefined) log(verdict.log);
+      refuse(socket, verdict.status);
       return;
     }
     openLink(req, socket, head);
@@ -322,7 +284,7 @@ export function attachBridge(server: http.Server | https.Server, options: Bridge
       let upgraded = false;
       wss.handleUpgrade(req, socket, head, (ws) => {
         upgraded = true;
-        relay(id, ws, tcp, release);
+        relayLink(id, ws, tcp, release, relayHost, { pingIntervalMs, timers });
       });
       // ws drops the socket without calling back when the client has already half-closed it.
       if (!upgraded) {
@@ -331,124 +293,6 @@ export function attachBridge(server: http.Server | https.Server, options: Bridge
         release();
         log(`link ${id} abandoned: client left before the handshake completed`);
       }
-    });
-  };
-
-  const relay = (id: number, ws: WebSocket, tcp: net.Socket, release: () => void): void => {
-    bridge.totalLinks++;
-    let up = 0;
-    let down = 0;
-    let reason = '';
-    let finished = false;
-    let missedPongs = 0;
-    let onFinished: (() => void) | undefined;
-    log(`link ${id} opened (${bridge.connectionCount} open)`);
-    bridge.emit('open', id);
-
-    const pinger = setInterval(() => {
-      if (missedPongs >= 2) {
-        reason ||= 'two pings unanswered';
-        ws.terminate();
-        return;
-      }
-      missedPongs++;
-      ws.ping();
-    }, pingIntervalMs);
-
-    let wsClosed = false;
-    let tcpClosed = false;
-    let endTimer: NodeJS.Timeout | undefined;
-    let closeTimer: NodeJS.Timeout | undefined;
-    const endTarget = (): void => {
-      if (tcpClosed || endTimer) return;
-      // End rather than destroy, so bytes already handed to the socket still reach the target.
-      tcp.end();
-      endTimer = setTimeout(() => tcp.destroy(), END_GRACE_MS);
-      endTimer.unref();
-    };
-    // Starts the closing handshake and cuts a client that has not completed it soon after. ws would wait 30 s,
-    // and a client paused for backpressure cannot even read the answer until resumed.
-    const closeClient = (code: number, text: string): void => {
-      if (ws.readyState === ws.OPEN) ws.close(code, text);
-      if (ws.isPaused) ws.resume();
-      closeTimer ??= setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
-    };
-    const untrack = bridge._trackLink({
-      buffered: () => ws.bufferedAmount + tcp.writableLength + tcp.readableLength,
-      goAway: (done) => {
-        onFinished = done;
-        reason ||= 'bridge stopping';
-        closeClient(1001, 'going away');
-        endTarget();
-      },
-      terminate: () => {
-        reason ||= 'bridge stopped';
-        ws.terminate();
-        tcp.destroy();
-      },
-    });
-    const finishIfDone = (): void => {
-      if (finished || !wsClosed || !tcpClosed) return;
-      finished = true;
-      clearInterval(pinger);
-      clearTimeout(closeTimer);
-      untrack();
-      release();
-      log(
-        `link ${id} closed: ${reason || 'closed'} (up ${up} B, down ${down} B; ${bridge.connectionCount} open)`,
-      );
-      bridge.emit('close', id, reason);
-      onFinished?.();
-    };
-
-    ws.on('pong', () => {
-      missedPongs = 0;
-    });
-    // Text frames are relayed as their UTF-8 bytes, exactly like binary ones.
-    ws.on('message', (data) => {
-      if (tcpClosed || tcp.writableEnded) return;
-      const bytes = toBuffer(data);
-      up += bytes.length;
-      if (!tcp.write(bytes) && !ws.isPaused) {
-        ws.pause();
-        tcp.once('drain', () => ws.resume());
-      }
-    });
-    ws.on('error', (err: Error & { code?: string }) => {
-      reason ||= `client error ${err.code ?? err.name}`;
-    });
-    ws.on('close', (code) => {
-      wsClosed = true;
-      clearInterval(pinger);
-      clearTimeout(closeTimer);
-      reason ||= `client closed ${code}`;
-      endTarget();
-      finishIfDone();
-    });
-
-    tcp.on('data', (chunk: Buffer) => {
-      down += chunk.length;
-      ws.send(chunk, { binary: true }, () => {
-        if (tcp.isPaused() && ws.bufferedAmount < HIGH_WATER / 2) tcp.resume();
-      });
-      if (ws.bufferedAmount > HIGH_WATER) tcp.pause();
-    });
-    tcp.on('end', () => {
-      reason ||= 'target ended';
-      // Node ends our side too, but that waits for the bytes the target has not taken yet, which may be never:
-      // tell the client now and cut the target after a grace, as for a reset.
-      if (!wsClosed) closeClient(1000, 'target closed');
-      endTimer ??= setTimeout(() => tcp.destroy(), CLOSE_GRACE_MS);
-      endTimer.unref();
-    });
-    tcp.on('error', (err: NodeJS.ErrnoException) => {
-      reason ||= `target error ${err.code ?? err.name}`;
-    });
-    tcp.on('close', (hadError) => {
-      tcpClosed = true;
-      clearTimeout(endTimer);
-      if (!wsClosed) closeClient(hadError ? 1011 : 1000, hadError ? 'target error' : 'target closed');
-      finishIfDone();
     });
   };
 

@@ -23,6 +23,8 @@ const RIDE_MS =
 /** "none" only for replays: the same ride without a fault, to tell a fault's harm from the ride's own. */
 export type FaultKind = 'drop' | 'reload' | 'offline' | 'bridge' | 'none';
 const FAULTS: readonly FaultKind[] = ['drop', 'reload', 'offline', 'bridge'];
+/** Chromium's console line for a request or a WebSocket the network failed. */
+const BROWSER_NETWORK_LINE = /^(Failed to load resource: net::ERR_|WebSocket connection to '[^']*' failed)/;
 export type Ending = 'finish' | 'cancel-band' | 'cancel-sheet';
 const ENDINGS: readonly Ending[] = ['finish', 'cancel-band', 'cancel-sheet'];
 
@@ -486,8 +488,8 @@ export async function soakBrowserRides(
       { name: 'soak_rides_requests_not_accepted', value: notAccepted, unit: 'requests', goal: exactly(0) },
       { name: 'soak_rides_cancels', value: cancels, unit: 'cancels' },
       { name: 'soak_rides_commands_lost', value: u12Lost + ucsLost, unit: 'commands', goal: exactly(0) },
-      { name: 'soak_rides_u12_lost', value: u12Lost, unit: 'commands' },
-      { name: 'soak_rides_ucs_lost', value: ucsLost, unit: 'commands' },
+      { name: 'soak_rides_u12_lost', value: u12Lost, unit: 'commands', goal: exactly(0) },
+      { name: 'soak_rides_ucs_lost', value: ucsLost, unit: 'commands', goal: exactly(0) },
       { name: 'soak_rides_cancel_other_service', value: ucsOther, unit: 'cancels', goal: exactly(0) },
       { name: 'soak_rides_wrong_step', value: wrongStep, unit: 'rides', goal: exactly(0) },
       { name: 'soak_rides_timed_out', value: timedOut, unit: 'rides', goal: exactly(0) },
@@ -496,7 +498,8 @@ export async function soakBrowserRides(
       { name: 'soak_rides_second_rides', value: rebooked, unit: 'rides' },
       // A second ride booked right after a cancel must live on: the cancel and its answer were the first ride's.
       { name: 'soak_rides_second_ride_lost', value: secondLost, unit: 'rides', goal: exactly(0) },
-      { name: 'soak_rides_reloads_to_recover', value: recoveries, unit: 'reloads' },
+      // Only a ride that went wrong needs a reload to go on.
+      { name: 'soak_rides_reloads_to_recover', value: recoveries, unit: 'reloads', goal: exactly(0) },
       { name: 'soak_rides_services', value: services, unit: 'services' },
       {
         name: 'soak_rides_duplicate_services',
@@ -524,6 +527,14 @@ export async function soakBrowserRides(
     figures.push(
       { name: 'soak_rides_rider_links', value: links, unit: 'connections', goal: exactly(1) },
       { name: 'soak_rides_page_errors', value: rider.errors.length, unit: 'errors' },
+      // Uncaught errors and error lines of the app's own: the app catches every failure where it occurs. The
+      // browser's lines about loads the offline spells and the bridge's restarts made fail are not the app's.
+      {
+        name: 'soak_rides_app_errors',
+        value: rider.errors.filter((e) => !BROWSER_NETWORK_LINE.test(e)).length,
+        unit: 'errors',
+        goal: exactly(0),
+      },
     );
     return figures;
   } finally {

@@ -13,6 +13,8 @@ const SIZES: Record<SoakSize, { halfSent: number; riders: number }> = {
 const ATTACK_ADDRESSES = 20;
 const ORIGIN = 'http://soak.example';
 const LOGIN_LIMIT_MS = 15_000;
+/** Goal of the slowest login of the full run: measured about 0.16 s. */
+const SLOWEST_LOGIN_MS = 3_000;
 
 /**
  * A rider's link through the bridge: the upgrade, the login "19" and its answer from the dispatch simulator.
@@ -114,6 +116,13 @@ export async function soakLockout(size: SoakSize): Promise<Figure[]> {
       goal: atMost(DEFAULT_MAX_HANDSHAKES),
     },
     { name: 'soak_lockout_unfinished_cut', value: started.handshakes.dropped, unit: 'connections' },
-    { name: 'soak_lockout_slowest_login', value: slowestMs, unit: 'ms' },
+    // A rider held back by the attack (before the budget: about 11 s a wave) logs in late rather than being
+    // refused. A time, so held to its limit by the full run only.
+    {
+      name: 'soak_lockout_slowest_login',
+      value: slowestMs,
+      unit: 'ms',
+      goal: size === 'long' ? atMost(SLOWEST_LOGIN_MS) : undefined,
+    },
   ];
 }

@@ -215,7 +215,7 @@ export async function soakMalformed(size: SoakSize, seed = 2): Promise<Figure[]>
     process.off('uncaughtException', onCrash);
     process.off('unhandledRejection', onCrash);
     for (const timer of [util.aliveTimer, util.pendingTimer, util.reconnectTimer])
-      if (timer) clearInterval(timer);
+      if (timer) util.clock.clearInterval(timer);
     util.closeSocket();
     await peer.close();
     await DBProvider._resetForTests();

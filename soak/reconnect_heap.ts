@@ -12,6 +12,7 @@ import { Preferences } from '../src/providers/preferences';
 import type { ScreenContext } from '../src/providers/screen_context';
 import { SocketProvider } from '../src/providers/socket_provider';
 import { overrideSettings } from '../src/settings';
+import { realClock, type SocketClock, type TimerHandle } from '../src/utils/clock';
 import { RECONNECT_PERIOD_MS, SocketUtil } from '../src/utils/socket_util';
 import { atMost, exactly, sleep, waitUntil, type Figure, type SoakSize } from './figures';
 
@@ -28,21 +29,22 @@ const HEAP_NOISE_BYTES = 512 * 1024;
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-/** Intervals created and not yet cleared, in this process. */
-function trackIntervals(): Set<unknown> {
-  const live = new Set<unknown>();
-  const realSet = globalThis.setInterval;
-  const realClear = globalThis.clearInterval;
-  globalThis.setInterval = ((fn: () => void, ms?: number, ...args: unknown[]) => {
-    const handle = realSet(fn, ms === RECONNECT_PERIOD_MS ? FAST_RECONNECT_MS : ms, ...args);
-    live.add(handle);
-    return handle;
-  }) as typeof setInterval;
-  globalThis.clearInterval = ((handle?: Parameters<typeof clearInterval>[0]) => {
-    live.delete(handle);
-    realClear(handle);
-  }) as typeof clearInterval;
-  return live;
+/** The real clock with the reconnection period shortened, keeping the intervals set and not yet cleared. */
+function trackingClock(): SocketClock & { live: Set<TimerHandle> } {
+  const live = new Set<TimerHandle>();
+  return {
+    live,
+    setInterval(callback, ms) {
+      const handle = realClock.setInterval(callback, ms === RECONNECT_PERIOD_MS ? FAST_RECONNECT_MS : ms);
+      live.add(handle);
+      return handle;
+    },
+    clearInterval(handle) {
+      live.delete(handle);
+      realClock.clearInterval(handle);
+    },
+    now: realClock.now,
+  };
 }
 
 async function heapUsed(): Promise<number> {
@@ -71,9 +73,9 @@ function dropFromServer(): Promise<number> {
  * client's alone. Prints its figures as one JSON line.
  */
 async function main(size: SoakSize, port: number): Promise<void> {
-  const live = trackIntervals();
+  const clock = trackingClock();
   const dir = mkdtempSync(join(tmpdir(), 'soak-reconnect-'));
-  const util = new SocketUtil();
+  const util = new SocketUtil(clock);
   try {
     setPlatform(
       createNodePlatform({
@@ -132,8 +134,8 @@ async function main(size: SoakSize, port: number): Promise<void> {
         value: util.reconnectTimer === null ? 0 : 1,
         unit: 'timers',
       },
-      // Every interval of the process: the client's two, nothing else.
-      { name: 'soak_reconnect_live_intervals', value: live.size, unit: 'timers' },
+      // Every interval the client set and did not clear: its heartbeat and its outbox, nothing else.
+      { name: 'soak_reconnect_live_intervals', value: clock.live.size, unit: 'timers' },
       {
         name: 'soak_reconnect_timeouts_growth',
         value: resources('Timeout') - timeoutsBefore,
@@ -149,15 +151,23 @@ async function main(size: SoakSize, port: number): Promise<void> {
     console.log(JSON.stringify({ figures }));
   } finally {
     for (const timer of [util.aliveTimer, util.pendingTimer, util.reconnectTimer])
-      if (timer) clearInterval(timer);
+      if (timer) util.clock.clearInterval(timer);
     util.closeSocket();
     await DBProvider._resetForTests();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-const GOALS: Record<string, Figure['goal']> = {
+/** One login answer per connection: the first, the warm-up's and the run's. */
+const logins = (size: SoakSize) => 1 + WARM_UP + RECONNECTS[size];
+
+const goals = (size: SoakSize): Record<string, Figure['goal']> => ({
+  // Every reconnection logged in again, and the client published each login answer once.
+  soak_reconnect_logins: exactly(logins(size)),
+  soak_reconnect_notifications: exactly(logins(size)),
   soak_reconnect_heap_growth: atMost(HEAP_NOISE_BYTES),
+  // What a leak would show: growth going on in the second half as much as in the first.
+  soak_reconnect_heap_growth_second_half: atMost(HEAP_NOISE_BYTES / 2),
   soak_reconnect_heartbeat_timers: exactly(1),
   soak_reconnect_outbox_timers: exactly(1),
   soak_reconnect_reconnect_timers: exactly(0),
@@ -165,7 +175,7 @@ const GOALS: Record<string, Figure['goal']> = {
   soak_reconnect_timeouts_growth: atMost(0),
   soak_reconnect_sockets_growth: atMost(0),
   soak_reconnect_links_left_open: exactly(0),
-};
+});
 
 /**
  * Runs the reconnect soak: the simulator here, the client in a child process (`node --expose-gc --import tsx`)
@@ -204,7 +214,8 @@ export async function soakReconnectHeap(size: SoakSize, timeoutMs = 600_000): Pr
     throw new Error(`the reconnect soak failed (exit ${code}): ${err.trim() || out.trim()}`);
   const { figures } = JSON.parse(json) as { figures: Figure[] };
   figures.push({ name: 'soak_reconnect_links_left_open', value: openLinks, unit: 'connections' });
-  return figures.map((f) => ({ ...f, goal: GOALS[f.name] }));
+  const goal = goals(size);
+  return figures.map((f) => ({ ...f, goal: goal[f.name] }));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

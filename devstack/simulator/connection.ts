@@ -1,5 +1,5 @@
 import type net from 'node:net';
-import type { MalformedLine, ReceivedLine } from './types';
+import type { MalformedLine, Message, ReceivedLine } from './types';
 
 /** A connection is closed when its unfinished line grows past this. */
 export const MAX_LINE_BYTES = 1024 * 1024;
@@ -116,4 +116,82 @@ export function logLine(raw: string, cmd?: unknown): string {
   if (raw.length <= LOG_LINE_CHARS) return raw;
   const command = cmd !== undefined ? cmd : /"cmd"\s*:\s*"([^"\\]{0,32})"/.exec(raw)?.[1];
   return sizeText(Buffer.byteLength(raw, 'utf8'), command);
+}
+
+/** What the open connections report to the simulator. */
+export interface ConnectionEvents {
+  log(line: string): void;
+  /** A JSON object line, after it was recorded. */
+  line(c: Connection, line: ReceivedLine): void;
+  opened(id: number): void;
+  closed(id: number): void;
+}
+
+/** The open connections: their framing, the record of what they sent, and writing to them. */
+export class Connections {
+  readonly open = new Map<number, Connection>();
+  /** Accepted since the start. */
+  total = 0;
+  private _next = 1;
+
+  constructor(
+    private readonly _lines: LineRecord,
+    private readonly _events: ConnectionEvents,
+  ) {}
+
+  accept(socket: net.Socket): void {
+    const { log } = this._events;
+    const c: Connection = { id: this._next++, socket, pending: Buffer.alloc(0) };
+    this.open.set(c.id, c);
+    this.total++;
+    socket.setNoDelay(true);
+    log(`connection ${c.id} opened (${this.open.size} open)`);
+    socket.on('data', (chunk: Buffer) => this._onData(c, chunk));
+    socket.on('error', (err) => log(`connection ${c.id} error: ${err.message}`));
+    socket.on('close', () => {
+      this.open.delete(c.id);
+      log(`connection ${c.id} closed (${this.open.size} open)`);
+      this._events.closed(c.id);
+    });
+    this._events.opened(c.id);
+  }
+
+  write(c: Connection, line: string): void {
+    if (c.socket.destroyed || !c.socket.writable) return;
+    c.socket.write(line);
+    this._events.log(`-> ${c.id} ${logLine(line.trimEnd())}`);
+  }
+
+  /** The connections logged in as `nick`. */
+  ofRider(nick: string): Connection[] {
+    return [...this.open.values()].filter((c) => c.nick === nick);
+  }
+
+  private _onData(c: Connection, chunk: Buffer): void {
+    if (takeLines(c, chunk, (raw, bytes) => this._onLine(c, raw, bytes)) || c.socket.destroyed) return;
+    this._events.log(`connection ${c.id} closed: line longer than ${MAX_LINE_BYTES} bytes`);
+    c.socket.destroy();
+  }
+
+  private _onLine(c: Connection, raw: string, bytes: number): void {
+    const { log } = this._events;
+    let message: unknown;
+    try {
+      message = JSON.parse(raw);
+    } catch (err) {
+      this._lines.addMalformed({ connection: c.id, raw, error: String(err) }, bytes);
+      log(`<- ${c.id} not JSON: ${logLine(raw)}`);
+      return;
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+      this._lines.addMalformed({ connection: c.id, raw, error: 'not a JSON object' }, bytes);
+      log(`<- ${c.id} not an object: ${logLine(raw)}`);
+      return;
+    }
+    // Listeners (and so `waitFor`) get the whole line even when only its stub is kept.
+    const line: ReceivedLine = { connection: c.id, raw, message: message as Message };
+    this._lines.addReceived(line, bytes);
+    log(`<- ${c.id} ${logLine(raw, line.message.cmd)}`);
+    this._events.line(c, line);
+  }
 }

@@ -1,5 +1,6 @@
 import {
   BLOCK_M,
+  GRID_CENTRE,
   DIRECTIONS,
   HALF_STREETS,
   crossingAt,
@@ -8,11 +9,13 @@ import {
   headingOf,
   nearestCrossing,
   toLatLng,
+  toLocal,
   type Crossing,
   type LatLng,
   type Local,
 } from '../map_grid';
 import { seededRandom } from '../seeded_random';
+import { positionMessage } from './rides';
 
 export const IDLE_PLATES = ['KLM214', 'PQR350', 'STU468', 'VWX573', 'YZA681', 'BCD792'];
 /** Speeds of the idle vehicles in turn, in metres per second. */
@@ -140,4 +143,25 @@ function wayOn(at: Crossing, cameFrom: Crossing | undefined, random: () => numbe
 function idleMayEnter(c: Crossing, anchor: Local): boolean {
   const at = crossingAt(c);
   return Math.hypot(at.x - anchor.x, at.y - anchor.y) <= IDLE_LEASH_M && onGridIfRiderIs(c, anchor);
+}
+
+/**
+ * Moves the rider's idle cars on by `seconds` and answers their "C8" lines. Until the rider's first stamped position
+ * (the app sends 0, 0 before its first fix) the cars drive around the grid's centre, so a rider who just opened the
+ * map sees some at once.
+ */
+export function idleLines(
+  nick: string,
+  rider: Rider,
+  count: number,
+  seed: number,
+  seconds: number,
+): string[] {
+  const anchor = toLocal(rider.position ?? GRID_CENTRE);
+  return idleVehiclesOf(nick, rider, anchor, count, seed).map((car, i) => {
+    driveIdle(car, car.speed * seconds, anchor);
+    const { at, heading } = idlePlace(car);
+    const vehicle = { placa: IDLE_PLATES[i], unidad: String(101 + i) };
+    return `${JSON.stringify(positionMessage(vehicle, at, heading, '0'))}\n`;
+  });
 }

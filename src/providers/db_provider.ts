@@ -63,9 +63,9 @@ function joinPath(directory: string, name: string, separator: string): string {
 // Statements shared by the operations and by the transactions that combine them; each runs on `db` at once.
 
 /** Fills the id and the dates of a new command, due at once. */
-function preparePendingCommand(model: PendingCommandModel): void {
-  model.date = nowMs() - RESEND_MS;
-  model.dateOrig = nowMs();
+function preparePendingCommand(model: PendingCommandModel, now: number): void {
+  model.date = now - RESEND_MS;
+  model.dateOrig = now;
   model.id = new Uuid().generateV4();
 }
 
@@ -240,9 +240,12 @@ export class DBProvider {
 
   // Pending commands --------------------------------------------------------------------------------------------
 
-  /** Stores a command (`cmd`, `text` set by the caller), due at once; fills id and dates in `model`. */
-  async insertPendingCommand(model: PendingCommandModel): Promise<number> {
-    preparePendingCommand(model);
+  /**
+   * Stores a command (`cmd`, `text` set by the caller), due at once; fills id and dates in `model`. `now`: the time
+   * on the clock of the outbox that sends it, when that is not the process's own.
+   */
+  async insertPendingCommand(model: PendingCommandModel, now = nowMs()): Promise<number> {
+    preparePendingCommand(model, now);
     const rowid = await this._serve((db) => insertPendingCommandOn(db, model));
     outboxWatch.tell({ kind: 'stored', id: model.id ?? '', cmd: model.cmd ?? '' });
     return rowid;
@@ -267,10 +270,9 @@ export class DBProvider {
    * The due command stored first, marked as attempted now (so due again in 5 s), or null. A service request
    * three minutes old is deleted instead, and the booking returns to "step 1" (unless the rider had cancelled it).
    */
-  selectSending(myProvider: MyProvider): Promise<PendingCommandModel | null> {
+  selectSending(myProvider: MyProvider, now = nowMs()): Promise<PendingCommandModel | null> {
     return this._serve(async (db) => {
       try {
-        const now = nowMs();
         const rows = await db.query(
           // In the order stored: a cancel must leave before a booking made after it. Resends change only
           // "date"; rows stored in the same millisecond keep their insertion order.
@@ -378,7 +380,7 @@ export class DBProvider {
    * it never holds up the booking.
    */
   async storeBooking(recent: DireccionesDbModel, command: PendingCommandModel): Promise<number> {
-    preparePendingCommand(command);
+    preparePendingCommand(command, nowMs());
     const rowid = await this._serve((db) =>
       db.exclusiveTransaction(async (tx) => {
         try {

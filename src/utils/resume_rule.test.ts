@@ -12,6 +12,7 @@ import { Preferences } from '../providers/preferences';
 import type { ScreenContext } from '../providers/screen_context';
 import { SocketProvider } from '../providers/socket_provider';
 import { overrideSettings } from '../settings';
+import { ManualClock } from './manual_clock';
 import { installResumeRule } from './resume_rule';
 import { RECONNECT_PERIOD_MS, SocketUtil } from './socket_util';
 
@@ -28,13 +29,14 @@ async function waitUntil(condition: () => boolean, what: string): Promise<void> 
 let dir: string;
 let sim: DispatchSimulator;
 let util: SocketUtil;
+let clock: ManualClock;
 let app: RecordingApp;
 let log: ReturnType<typeof captureLog>;
 const logins = () => sim.received.filter((l) => l.message.cmd === '19').length;
 
 beforeEach(async () => {
-  // Sockets and setTimeout stay real; the client's intervals and the clock are fake.
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+  // Sockets and every other timer stay real; the client runs on a manual clock.
+  clock = new ManualClock(1_700_000_000_000);
   dir = mkdtempSync(join(tmpdir(), 'resume-rule-'));
   const platform = createNodePlatform({
     preferences: new MemoryPreferences({ email: 'ana@example.com', nickname: 'ana' }),
@@ -47,7 +49,7 @@ beforeEach(async () => {
   sim = await startDispatchSimulator({ port: 0, autoRide: false, idleVehicles: 0, log: () => {} });
   overrideSettings({ dispatchHost: '127.0.0.1', dispatchPort: sim.port });
   log = captureLog();
-  util = new SocketUtil();
+  util = new SocketUtil(clock);
 });
 
 afterEach(async () => {
@@ -55,10 +57,8 @@ afterEach(async () => {
   util.closeSocket();
   await waitUntil(() => sim.connectionCount === 0, 'the link to close');
   await realWait(20);
-  if (util.reconnectTimer !== null) clearInterval(util.reconnectTimer);
+  if (util.reconnectTimer !== null) clock.clearInterval(util.reconnectTimer);
   await sim.stop();
-  vi.clearAllTimers();
-  vi.useRealTimers();
   log.stop();
   await DBProvider._resetForTests();
   rmSync(dir, { recursive: true, force: true });
@@ -70,7 +70,7 @@ describe('installResumeRule over a real link to the dispatch simulator', () => {
     { awayMs: 30_000, reconnects: false },
     { awayMs: 5_000, reconnects: false },
   ])('back after $awayMs ms: reconnects = $reconnects', async ({ awayMs, reconnects }) => {
-    const uninstall = installResumeRule(util, app);
+    const uninstall = installResumeRule(util, app, clock);
     const context: ScreenContext = {
       myProvider: new MyProvider(),
       socketProvider: new SocketProvider(),
@@ -81,10 +81,10 @@ describe('installResumeRule over a real link to the dispatch simulator', () => {
     await waitUntil(() => logins() === 1, 'the first login');
 
     app.setForeground(false);
-    await vi.advanceTimersByTimeAsync(awayMs);
+    await clock.advance(awayMs);
     app.setForeground(true);
     if (reconnects) await waitUntil(() => sim.connectionCount === 0, 'the old link to close');
-    await vi.advanceTimersByTimeAsync(RECONNECT_PERIOD_MS);
+    await clock.advance(RECONNECT_PERIOD_MS);
 
     if (reconnects) {
       await waitUntil(() => logins() === 2, 'the login of the new link');
@@ -100,9 +100,9 @@ describe('installResumeRule over a real link to the dispatch simulator', () => {
   });
 
   it('coming back while the link is already down leaves the reconnection to run as it was', async () => {
-    installResumeRule(util, app);
+    installResumeRule(util, app, clock);
     app.setForeground(false);
-    await vi.advanceTimersByTimeAsync(60_000);
+    await clock.advance(60_000);
     expect(() => app.setForeground(true)).not.toThrow();
     expect(sim.totalConnections).toBe(0);
   });

@@ -20,11 +20,11 @@ import { Preferences } from '../providers/preferences';
 import type { InfoDialogOptions, ScreenContext } from '../providers/screen_context';
 import { SocketProvider } from '../providers/socket_provider';
 import { overrideSettings } from '../settings';
+import { ManualClock } from './manual_clock';
 import { ALIVE_PERIOD_MS, CONNECT_TIMEOUT_MS, RECONNECT_PERIOD_MS, SocketUtil } from './socket_util';
 
-// Only the client's own periodic timers and the clock are fake; sockets, the database and setTimeout stay real,
-// so network input is awaited in real time while the 1 s / 3 s / 5 s / 30 s / 180 s rules run on the fake clock.
-const FAKE = { toFake: ['setInterval', 'clearInterval', 'Date'] as const };
+// The client runs on a manual clock of its own; sockets, the database and every other timer stay real, so network
+// input is awaited in real time while the 1 s / 3 s / 5 s / 30 s / 180 s rules run on the manual clock.
 const START = 1_700_000_000_000;
 const LOGIN_KEYS = [
   'cmd',
@@ -51,7 +51,7 @@ async function waitUntil(condition: () => boolean, what: string, timeoutMs = 400
 }
 
 async function advance(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
+  await clock.advance(ms);
   await settle();
 }
 
@@ -175,13 +175,14 @@ let sim: DispatchSimulator | null = null;
 let peer: Awaited<ReturnType<typeof startSilentPeer>> | null = null;
 let log: ReturnType<typeof captureLog>;
 let clients: SocketUtil[] = [];
+let clock: ManualClock;
 
 function startSim(port = 0, ackResend = true) {
   return startDispatchSimulator({ port, autoRide: false, idleVehicles: 0, ackResend, log: () => {} });
 }
 
 function client(): SocketUtil {
-  const util = new SocketUtil();
+  const util = new SocketUtil(clock);
   clients.push(util);
   return util;
 }
@@ -208,7 +209,7 @@ async function barrier(util: SocketUtil): Promise<void> {
 
 async function storeCommand(cmd: string, text: string): Promise<PendingCommandModel> {
   const model = new PendingCommandModel({ cmd, text });
-  await DBProvider.db.insertPendingCommand(model);
+  await DBProvider.db.insertPendingCommand(model, clock.now());
   return model;
 }
 
@@ -219,8 +220,7 @@ async function storedIds(): Promise<string[]> {
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: [...FAKE.toFake] });
-  vi.setSystemTime(START);
+  clock = new ManualClock(START);
   dir = mkdtempSync(join(tmpdir(), 'socket-util-'));
   const platform = createNodePlatform({
     preferences: new MemoryPreferences({ email: 'ana@example.com', nickname: 'ana' }),
@@ -246,8 +246,6 @@ afterEach(async () => {
   await peer?.close();
   peer = null;
   await waitUntil(() => tcp.ended.every(Boolean), 'connections to end');
-  vi.clearAllTimers();
-  vi.useRealTimers();
   await settle();
   log.stop();
   await DBProvider._resetForTests();
@@ -336,11 +334,11 @@ describe('SocketUtil connection lifecycle', () => {
       await advance(10_000);
       sim!.dropAllConnections();
       await waitUntil(() => count('ON DONE') === drop, 'the end of the link');
-      expect(vi.getTimerCount()).toBe(1);
+      expect(clock.intervalCount).toBe(1);
       await advance(RECONNECT_PERIOD_MS);
       await waitUntil(() => logins() === drop + 1, 'the login after reconnecting');
     }
-    expect(vi.getTimerCount()).toBe(2);
+    expect(clock.intervalCount).toBe(2);
     await advance(ALIVE_PERIOD_MS);
     await barrier(util);
     expect(received('U18')).toHaveLength(1);
@@ -355,7 +353,7 @@ describe('SocketUtil connection lifecycle', () => {
     expect(callback.mock.calls).toEqual([[false]]);
     expect(util.connected).toBe(false);
     expect(util.reconnectTimer).toBeNull();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.intervalCount).toBe(0);
     expect(startingWith('socket connecting error :( ')).toHaveLength(1);
     await advance(10 * RECONNECT_PERIOD_MS);
     expect(tcp.timeouts).toHaveLength(1);
@@ -382,7 +380,7 @@ describe('SocketUtil connection lifecycle', () => {
     const port = sim!.port;
     await sim!.stop();
     await waitUntil(() => count('ON DONE') === 1, 'the end of the link');
-    expect(vi.getTimerCount()).toBe(1);
+    expect(clock.intervalCount).toBe(1);
 
     await advance(RECONNECT_PERIOD_MS - 1);
     expect(tcp.timeouts).toHaveLength(1);
@@ -412,7 +410,7 @@ describe('SocketUtil connection lifecycle', () => {
     const attempts = tcp.timeouts.length;
     util.stop();
     await waitUntil(() => sim!.connectionCount === 0, 'the simulator to see the link close');
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.intervalCount).toBe(0);
     await storeCommand(
       'UCS',
       JSON.stringify(CancelModelRequest.toJson(context.myProvider.cancelModelRequest)),
@@ -564,7 +562,7 @@ describe('SocketUtil outbox', () => {
     await DBProvider.db.delete('pending_command', early.id as string);
 
     const stored = await storeCommand('U12', '{"cmd":"U12","slt":null}');
-    const storedAt = Date.now();
+    const storedAt = clock.now();
     // Asked twice before the first answer: one pass, so one row.
     util.sendPendingNow();
     util.sendPendingNow();
@@ -595,7 +593,7 @@ describe('SocketUtil outbox', () => {
 
     const util = client();
     await connectLoggedIn(util, context);
-    const loggedInAt = Date.now();
+    const loggedInAt = clock.now();
     await advance(999);
     await barrier(util);
     expect(received('U12')).toHaveLength(0);
@@ -611,7 +609,7 @@ describe('SocketUtil outbox', () => {
     ]);
     expect(first.message).toMatchObject({ dir_ori: null, lat_ori: null, lng_ori: null, cmd: 'U12' });
 
-    while (Date.now() < START + 185_000) await advance(1000);
+    while (clock.now() < START + 185_000) await advance(1000);
     const handedOut = startingWith('_pendingCommands: ').length;
     await waitUntil(() => received('U12').length === handedOut, 'every resend');
     await barrier(util);

@@ -12,11 +12,10 @@ import { Preferences } from '../providers/preferences';
 import type { ScreenContext } from '../providers/screen_context';
 import type { SocketProvider } from '../providers/socket_provider';
 import { settings } from '../settings';
+import { realClock, type SocketClock, type TimerHandle } from './clock';
 import { acknowledge, clearOutbox, handleCommand, type InboundLink } from './inbound_handlers';
 import { LineFramer, utf8StreamDecoder } from './line_framer';
 import { MAX_LINE_BYTES } from './line_limit';
-
-type TimerHandle = ReturnType<typeof setInterval>;
 
 /** Period of the reconnection attempts after a connection ended. */
 export const RECONNECT_PERIOD_MS = 3000;
@@ -86,6 +85,8 @@ export class SocketUtil implements InboundLink {
   /** The screen the link was first opened from; `resume` opens it again from there. */
   private _context: ScreenContext | null = null;
 
+  constructor(readonly clock: SocketClock = realClock) {}
+
   /** Opens the connection and logs in; completes (after calling `callback`) with whether it opened. */
   async connect(context: ScreenContext, callback: (connected: boolean) => void): Promise<boolean> {
     if (this._stopped) return false;
@@ -119,7 +120,7 @@ export class SocketUtil implements InboundLink {
       this._listening(context);
       void this._loginCredentials();
       if (this.reconnectTimer !== null) {
-        clearInterval(this.reconnectTimer);
+        this.clock.clearInterval(this.reconnectTimer);
         this.reconnectTimer = null;
       }
       this.connected = true;
@@ -151,7 +152,7 @@ export class SocketUtil implements InboundLink {
     this._stopped = true;
     debugLog('socket stopped');
     for (const timer of [this.aliveTimer, this.pendingTimer, this.reconnectTimer])
-      if (timer !== null) clearInterval(timer);
+      if (timer !== null) this.clock.clearInterval(timer);
     this.aliveTimer = null;
     this.pendingTimer = null;
     this.reconnectTimer = null;
@@ -190,13 +191,14 @@ export class SocketUtil implements InboundLink {
       const location = this.myProvider?.currentLocationModel ?? idleLocation;
       // An acknowledgement goes out for every message that asks for one: its line is written directly rather
       // than copied, stamped and encoded (its "mc" came from a JSON decode, so it is plain JSON already).
-      let text = record instanceof AckModelRequest ? stampedAckText(record.mc, location, Date.now()) : null;
+      let text =
+        record instanceof AckModelRequest ? stampedAckText(record.mc, location, this.clock.now()) : null;
       let cmd: unknown = record instanceof AckModelRequest ? 'UMC' : undefined;
       if (text === null) {
         const fresh: unknown = JSON.parse(JSON.stringify(record));
         if (!isJsonObject(fresh)) throw notAnObject(fresh);
         cmd = fresh.cmd;
-        text = JSON.stringify(stampMessage(fresh, location, Date.now()));
+        text = JSON.stringify(stampMessage(fresh, location, this.clock.now()));
       }
       const line = utf8Line(text);
       if (line.length > MAX_LINE_BYTES) {
@@ -254,11 +256,11 @@ export class SocketUtil implements InboundLink {
     this.socketProvider?.link.down();
     this.closeSocket();
     if (this.aliveTimer !== null) {
-      clearInterval(this.aliveTimer);
+      this.clock.clearInterval(this.aliveTimer);
       this.aliveTimer = null;
     }
     if (this.pendingTimer !== null) {
-      clearInterval(this.pendingTimer);
+      this.clock.clearInterval(this.pendingTimer);
       this.pendingTimer = null;
     }
     if (this._stopped) return;
@@ -267,9 +269,9 @@ export class SocketUtil implements InboundLink {
 
   /** Tries to connect every 3 s until an attempt succeeds (which cancels this timer). */
   _reconnect(context: ScreenContext): void {
-    if (this.reconnectTimer !== null) clearInterval(this.reconnectTimer);
+    if (this.reconnectTimer !== null) this.clock.clearInterval(this.reconnectTimer);
     if (this._stopped) return;
-    this.reconnectTimer = setInterval(() => {
+    this.reconnectTimer = this.clock.setInterval(() => {
       if (this._connecting) return;
       void this.connect(context, this.connectCallback ?? noCallback);
     }, RECONNECT_PERIOD_MS);
@@ -300,8 +302,8 @@ export class SocketUtil implements InboundLink {
   _alive(): void {
     if (this._stopped) return;
     // A second accepted login on one connection must not leave a second heartbeat running.
-    if (this.aliveTimer !== null) clearInterval(this.aliveTimer);
-    this.aliveTimer = setInterval(() => {
+    if (this.aliveTimer !== null) this.clock.clearInterval(this.aliveTimer);
+    this.aliveTimer = this.clock.setInterval(() => {
       this.send(AliveModelRequest.toJson(AliveModelRequest.create()));
     }, ALIVE_PERIOD_MS);
   }
@@ -309,9 +311,9 @@ export class SocketUtil implements InboundLink {
   /** Starts the outbox: every second, the next due stored command leaves with "slt" = its id. */
   _pendingCommands(myProvider: MyProvider): void {
     if (this._stopped) return;
-    if (this.pendingTimer !== null) clearInterval(this.pendingTimer);
+    if (this.pendingTimer !== null) this.clock.clearInterval(this.pendingTimer);
     this._outboxProvider = myProvider;
-    this.pendingTimer = setInterval(() => this._outboxPass(myProvider), PENDING_PERIOD_MS);
+    this.pendingTimer = this.clock.setInterval(() => this._outboxPass(myProvider), PENDING_PERIOD_MS);
   }
 
   /**
@@ -330,7 +332,7 @@ export class SocketUtil implements InboundLink {
   }
 
   private _outboxPass(myProvider: MyProvider): Promise<void> {
-    return DBProvider.db.selectSending(myProvider).then(
+    return DBProvider.db.selectSending(myProvider, this.clock.now()).then(
       (command) => {
         if (!command) return;
         try {

@@ -206,10 +206,10 @@ describe('createWebTcp', () => {
     expect(login.message).toMatchObject({ nick: 'user_ana', correo: null, iniciado: 'no' });
     await waitUntil(() => log.lines.includes('Setting LoginModelResponse'), 'the accepted login');
     // Stop the client's own timers before the link ends, so no reconnection outlives the test.
-    for (const t of [util.aliveTimer, util.pendingTimer]) if (t) clearInterval(t);
+    for (const t of [util.aliveTimer, util.pendingTimer]) if (t) util.clock.clearInterval(t);
     util.closeSocket();
     await waitUntil(() => log.lines.includes('ON DONE'), 'the end of the link');
-    if (util.reconnectTimer) clearInterval(util.reconnectTimer);
+    if (util.reconnectTimer) util.clock.clearInterval(util.reconnectTimer);
   });
 
   it('keeps the link through hostile long lines: what fits is carried, what cannot be answered is not sent', async () => {
@@ -238,7 +238,8 @@ describe('createWebTcp', () => {
       isMounted: () => true,
     };
     cleanups.push(() => {
-      for (const t of [util.aliveTimer, util.pendingTimer, util.reconnectTimer]) if (t) clearInterval(t);
+      for (const t of [util.aliveTimer, util.pendingTimer, util.reconnectTimer])
+        if (t) util.clock.clearInterval(t);
       util.closeSocket();
     });
     expect(await util.connect(context, () => {})).toBe(true);
