@@ -3,6 +3,7 @@ import { DireccionesDbModel } from '../models/direcciones_db_model';
 import { DBProvider } from '../providers/db_provider';
 import type { MyProvider } from '../providers/my_provider';
 import { runValue } from '../providers/run_state';
+import { deleteSwipedRow } from './swiped_row';
 
 /**
  * `_loaded`: whether a load of both lists has completed in this run. Kept for the whole run, not per screen: later
@@ -89,21 +90,18 @@ export async function marcarFavorita(
   }
 }
 
-/** A swiped entry: deleted in the database without waiting, and from its list at once. */
+/** A swiped entry: it leaves its list at once; settles once its row is deleted. */
 export function deleteDireccion(
   entry: DireccionesDbModel,
   myProvider: MyProvider,
   tipo: 'favorita' | 'reciente',
   rebuild: () => void,
-): void {
-  const list =
-    tipo === 'favorita' ? myProvider.direccionesDbModelFavoritas : myProvider.direccionesDbModelRecientes;
-  if (entry.id !== null) {
-    DBProvider.db.deleteDirecciones(entry.id).catch((err: unknown) => {
-      debugLog('more options delete error ' + errorText(err));
-    });
-  }
-  const at = list.findIndex((e) => e.id === entry.id);
-  if (at >= 0) list.splice(at, 1);
-  rebuild();
+): Promise<void> {
+  return deleteSwipedRow(
+    tipo === 'favorita' ? myProvider.direccionesDbModelFavoritas : myProvider.direccionesDbModelRecientes,
+    entry,
+    (id) => DBProvider.db.deleteDirecciones(id),
+    'more options delete error ',
+    rebuild,
+  );
 }

@@ -3,6 +3,7 @@ import type { ServiceModel } from '../models/db/service_model';
 import { DBProvider } from '../providers/db_provider';
 import type { MyProvider } from '../providers/my_provider';
 import { runValue } from '../providers/run_state';
+import { deleteSwipedRow } from './swiped_row';
 
 /** `_loaded`: set when a load has completed; stays set for the rest of the run (later visits show the kept list). */
 export const historicoList = runValue(() => ({ _loaded: false }));
@@ -20,17 +21,19 @@ export async function loadServicios(myProvider: MyProvider, rebuild: () => void)
   }
 }
 
-/** A swiped card: the row is deleted without waiting, the service leaves the list at once. */
-export function deleteServicio(service: ServiceModel, myProvider: MyProvider, rebuild: () => void): void {
-  if (service.id !== null) {
-    DBProvider.db.delete('services', service.id).catch((err: unknown) => {
-      debugLog('historico delete error ' + errorText(err));
-    });
-  }
-  const list = myProvider.serviceModel;
-  const at = list.findIndex((s) => s.id === service.id);
-  if (at >= 0) list.splice(at, 1);
-  rebuild();
+/** A swiped card: the service leaves the list at once; settles once its row is deleted. */
+export function deleteServicio(
+  service: ServiceModel,
+  myProvider: MyProvider,
+  rebuild: () => void,
+): Promise<void> {
+  return deleteSwipedRow(
+    myProvider.serviceModel,
+    service,
+    (id) => DBProvider.db.delete('services', id),
+    'historico delete error ',
+    rebuild,
+  );
 }
 
 const absent = (v: string | null): v is null => v === null || v === '';

@@ -1,3 +1,4 @@
+import './paged_rows.css';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 /** Rows drawn at first, and added each time. */
