@@ -1,9 +1,6 @@
 import type { Page } from 'playwright-core';
-import { startDevStack } from '../devstack/server';
-import { launchChromium } from '../e2e/browser';
-import { buildApp } from '../e2e/devstack_helpers';
-import { openRider, readRows } from '../e2e/rider_helpers';
-import { assertProductionBuild } from './build_mode';
+import { openRider, readRows } from '../testkit/rider_helpers';
+import { startBenchStack } from './build_mode';
 
 const ROWS = 10_000;
 const SAMPLES = 3;
@@ -58,15 +55,9 @@ async function openList(page: Page, opener: () => Promise<void>, rows: string): 
 
 /** History and favourites/recents opened over 10,000 rows each: the ms from the tap to the list drawn. */
 export async function benchLists(): Promise<void> {
-  const app = await buildApp();
-  assertProductionBuild('lists', app.mode);
-  const stack = await startDevStack({
-    httpPort: 0,
-    dispatchPort: 0,
-    distDir: app.distDir,
+  const { stack, browser, close } = await startBenchStack('lists', {
     simulator: { autoRide: false, idleVehicles: 0 },
   });
-  const browser = await launchChromium();
   try {
     const { page, context } = await openRider(browser, stack);
     await page.getByTestId('map-view').locator('canvas').waitFor({ timeout: 30_000 });
@@ -100,8 +91,6 @@ export async function benchLists(): Promise<void> {
     console.log(`bench favourites_10000_open_ms ${median(options).toFixed(0)} ms`);
     await context.close();
   } finally {
-    await browser.close();
-    await stack.stop();
-    app.remove();
+    await close();
   }
 }

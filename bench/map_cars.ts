@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { launchChromium, PHONE_VIEWPORT } from '../e2e/browser';
-import type { mapFixture } from '../e2e/fixtures/map_view_page';
-import { startMapViewFixture } from '../e2e/fixtures/map_view_server';
+import { launchChromium, PHONE_VIEWPORT } from '../testkit/browser';
+import type { mapFixture } from '../testkit/fixtures/map_view_page';
+import { startMapViewFixture } from '../testkit/fixtures/map_view_server';
 import { assertProductionBuild } from './build_mode';
 
 declare const window: { mapFixture: typeof mapFixture };

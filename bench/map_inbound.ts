@@ -1,9 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
-import { launchChromium } from '../e2e/browser';
-import { buildApp } from '../e2e/devstack_helpers';
-import { assertProductionBuild } from './build_mode';
-import { openRider } from '../e2e/rider_helpers';
-import { startDevStack } from '../devstack/server';
+import { startBenchStack } from './build_mode';
+import { openRider } from '../testkit/rider_helpers';
 import { p95, taskSeconds } from './map_cars';
 
 const CARS = 1000;
@@ -58,15 +55,9 @@ async function measure(
  * layer. Against the same page with no cars.
  */
 export async function benchMapInbound(): Promise<void> {
-  const app = await buildApp();
-  assertProductionBuild('map_inbound', app.mode);
-  const stack = await startDevStack({
-    httpPort: 0,
-    dispatchPort: 0,
-    distDir: app.distDir,
+  const { stack, browser, close } = await startBenchStack('map_inbound', {
     simulator: { idleVehicles: 0 },
   });
-  const browser = await launchChromium();
   let traffic: ReturnType<typeof setInterval> | undefined;
   try {
     // One CSS pixel per device pixel: SwiftShader draws on the CPU here, and the figure is about our code.
@@ -140,8 +131,6 @@ export async function benchMapInbound(): Promise<void> {
     console.log(`bench map_inbound_cars_frame_p95_ms ${busy.frameP95Ms.toFixed(1)} ms`);
   } finally {
     if (traffic) clearInterval(traffic);
-    await browser.close();
-    await stack.stop();
-    app.remove();
+    await close();
   }
 }

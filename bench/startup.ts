@@ -2,11 +2,10 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startDevStack, type DevStack } from '../devstack/server';
-import { launchChromium, PHONE_VIEWPORT } from '../e2e/browser';
-import { buildApp } from '../e2e/devstack_helpers';
-import { assertProductionBuild } from './build_mode';
-import { GRID_POINT } from '../e2e/rider_helpers';
+import type { DevStack } from '../devstack/server';
+import { PHONE_VIEWPORT } from '../testkit/browser';
+import { startBenchStack } from './build_mode';
+import { GRID_POINT } from '../testkit/rider_helpers';
 
 const SAMPLES = 9;
 const WARM_RIDES = 20;
@@ -300,16 +299,10 @@ async function warmRides(run: Run): Promise<Press[]> {
 
 /** Cold start and first ride of the built app on the dev stack, in fresh phone-sized Chromium profiles. */
 export async function benchStartup(): Promise<void> {
-  const app = await buildApp();
-  assertProductionBuild('startup', app.mode);
-  const stack = await startDevStack({
-    httpPort: 0,
-    dispatchPort: 0,
-    distDir: app.distDir,
+  const { stack, browser, distDir, close } = await startBenchStack('startup', {
     simulator: { autoRide: false, idleVehicles: 0 },
   });
-  const browser = await launchChromium();
-  const run: Run = { stack, browser, distDir: app.distDir };
+  const run: Run = { stack, browser, distDir };
   try {
     // One unmeasured start fills the server's file cache and the browser's compiled-code cache stays per profile.
     await registerScreen(run);
@@ -346,8 +339,6 @@ export async function benchStartup(): Promise<void> {
       console.log(`bench ${name}_solicitar_to_u12_from_click_ms ${fromClick.toFixed(0)} ms`);
     }
   } finally {
-    await browser.close();
-    await stack.stop();
-    app.remove();
+    await close();
   }
 }

@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchChromium } from '../e2e/browser';
-import type { storageFixture } from '../e2e/fixtures/storage_page';
-import { startStorageFixture } from '../e2e/fixtures/storage_server';
+import { launchChromium } from '../testkit/browser';
+import type { storageFixture } from '../testkit/fixtures/storage_page';
+import { startStorageFixture } from '../testkit/fixtures/storage_server';
 import { PendingCommandModel } from '../src/models/db/pending_command_model';
 import { createNodePlatform } from '../src/platform/node';
 import { setPlatform } from '../src/platform/platform';

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { attachBridge, startBridge, type StartBridgeOptions, type StartedBridge } from './bridge';
 import { ManualClock } from '../src/utils/manual_clock';
+import { waitUntil } from '../testkit/support';
 import { bridgeOptionsFromEnv } from './env';
 import { CLOSE_GRACE_MS } from './relay';
 
@@ -404,13 +405,8 @@ describe('ends and liveness', () => {
 });
 
 /** Resolves once `check` holds, polling every 20 ms for at most `limitMs`. */
-async function eventually(check: () => boolean, limitMs = 3000): Promise<void> {
-  const until = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const eventually = (check: () => boolean, limitMs = 3000): Promise<void> =>
+  waitUntil(check, 'the condition', limitMs, 20);
 
 /** Sends 64 KiB messages until the bridge stops taking them (the target does not read). */
 async function fillTowardsTarget(ws: WebSocket): Promise<void> {

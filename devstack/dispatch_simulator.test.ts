@@ -1,5 +1,4 @@
-import net from 'node:net';
-import { once } from 'node:events';
+import type net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   startDispatchSimulator,
@@ -7,6 +6,8 @@ import {
   type DispatchSimulatorOptions,
   type Message,
 } from './dispatch_simulator';
+import { TerminaViajeModelResponse } from '../src/models/termina_viaje_model_response';
+import { LinePeer } from '../testkit/support';
 
 // Sockets stay on the real event loop; only the clocks the simulator schedules with are faked.
 const FAKE: Parameters<typeof vi.useFakeTimers>[0] = {
@@ -16,32 +17,20 @@ const PICKUP = { lat: 4.65, lng: -74.05 };
 
 /** The app's side of the link, reduced to what these tests need: stamped lines out, framed lines in. */
 class RiderClient {
-  private readonly _queue: Message[] = [];
-  private _waiters: (() => void)[] = [];
-  private _pending = Buffer.alloc(0);
-  readonly closed: Promise<void>;
+  private constructor(private readonly _peer: LinePeer) {}
 
-  private constructor(readonly socket: net.Socket) {
-    socket.on('data', (chunk: Buffer) => {
-      let data = Buffer.concat([this._pending, chunk]);
-      let nl: number;
-      while ((nl = data.indexOf(0x0a)) >= 0) {
-        this._queue.push(JSON.parse(data.subarray(0, nl).toString('utf8')) as Message);
-        data = data.subarray(nl + 1);
-      }
-      this._pending = data;
-      const w = this._waiters;
-      this._waiters = [];
-      for (const f of w) f();
-    });
-    this.closed = new Promise((resolve) => socket.on('close', () => resolve()));
+  get socket(): net.Socket {
+    return this._peer.socket;
+  }
+
+  get closed(): Promise<void> {
+    return this._peer.closed;
   }
 
   static async connect(port: number): Promise<RiderClient> {
-    const socket = net.connect(port, '127.0.0.1');
-    await once(socket, 'connect');
-    clients.push(socket);
-    return new RiderClient(socket);
+    const peer = await LinePeer.connect(port);
+    clients.push(peer.socket);
+    return new RiderClient(peer);
   }
 
   send(message: Message, at = { lat: '4.60000', lng: '-74.08000' }): void {
@@ -52,24 +41,17 @@ class RiderClient {
       ...at,
       bearing: '0',
     };
-    this.socket.write(`${JSON.stringify(stamped)}\n`);
+    this._peer.write(stamped);
   }
 
   /** Removes and returns the first received message that matches, waiting for it when needed. */
   async take(match: string | ((m: Message) => boolean)): Promise<Message> {
-    const test = typeof match === 'string' ? (m: Message) => m.cmd === match : match;
-    for (;;) {
-      const i = this._queue.findIndex(test);
-      if (i >= 0) return this._queue.splice(i, 1)[0];
-      await new Promise<void>((resolve) => this._waiters.push(resolve));
-    }
+    return this._peer.take(match);
   }
 
   /** Everything received until the simulator's marker, which follows anything it wrote before it. */
   async drain(sim: DispatchSimulator): Promise<Message[]> {
-    sim.send({ cmd: 'MARK' });
-    await this.take('MARK');
-    return this._queue.splice(0);
+    return this._peer.drain((marker) => sim.send(marker));
   }
 
   async login(nick = 'user_ana'): Promise<Message> {
@@ -116,18 +98,6 @@ function expectTextValues(m: Message): void {
 function distance(m: Message, to: { lat: number; lng: number }): number {
   return Math.hypot(Number(m.lat) - to.lat, Number(m.lng) - to.lng);
 }
-
-const HISTORY_KEYS = [
-  'id',
-  'conductor',
-  'estado',
-  'valorCobrado',
-  'creacion',
-  'finalizacion',
-  'tiempo',
-  'placa',
-  'destino',
-];
 
 let sim: DispatchSimulator | undefined;
 const clients: net.Socket[] = [];
@@ -237,7 +207,7 @@ describe('a ride', () => {
     expect((await rider.drain(s)).map((m) => m.cmd)).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     const finished = await rider.take('U69');
-    expect(Object.keys(finished)).toEqual(expect.arrayContaining([...HISTORY_KEYS, 'mc']));
+    expect(Object.keys(finished)).toEqual(expect.arrayContaining([...TerminaViajeModelResponse.keys]));
     expect(finished).toMatchObject({
       id,
       estado: 'CUMPLIDO',
@@ -323,7 +293,7 @@ describe('a ride', () => {
       const cancel = { cmd: 'UCS', motivo: '', servicio: servicio(id), slt: 'slt-c' };
       rider.send(cancel);
       const answer = await rider.take('UCS');
-      expect(Object.keys(answer)).toEqual(expect.arrayContaining([...HISTORY_KEYS, 'mc', 'slt']));
+      expect(Object.keys(answer)).toEqual(expect.arrayContaining([...TerminaViajeModelResponse.keys, 'slt']));
       expect(answer).toMatchObject({ id, estado: 'CANCELADO', slt: 'slt-c', placa: 'ABC123' });
       expectTextValues(answer);
       expect(s.service(id)?.phase).toBe('cancelled');
@@ -344,7 +314,7 @@ describe('a ride', () => {
 
     s.cancelByDispatcher(id);
     const cancelled = await rider.take('U11');
-    expect(Object.keys(cancelled)).toEqual(expect.arrayContaining([...HISTORY_KEYS, 'mc']));
+    expect(Object.keys(cancelled)).toEqual(expect.arrayContaining([...TerminaViajeModelResponse.keys]));
     expect(cancelled).toMatchObject({ id, estado: 'CANCELADO' });
     expectTextValues(cancelled);
     expect(s.unacknowledged).toEqual([cancelled.mc]);

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { waitUntil } from '../testkit/support';
 import { createGateway, GATEWAY_PATHS, REQUEST_FIELDS, type Gateway } from './gateway';
 
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
@@ -158,7 +159,7 @@ describe('faults', () => {
       () => 'answered',
       () => 'dropped',
     );
-    while (gateway.control.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await waitUntil(() => gateway.control.requests.length > 0, 'the request at the gateway');
     gateway.close();
     expect(await outcome).toBe('dropped');
   });
@@ -166,7 +167,7 @@ describe('faults', () => {
   it('holds requests until released, then answers them normally', async () => {
     gateway.control.setFault('activate', 'hold');
     const pending = post('activate', form());
-    while (gateway.control.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await waitUntil(() => gateway.control.requests.length > 0, 'the request at the gateway');
     expect(gateway.control.releaseHeld()).toBe(1);
     const res = await pending;
     expect(res.status).toBe(200);

@@ -1,5 +1,4 @@
-import net from 'node:net';
-import { once } from 'node:events';
+import type net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   startDispatchSimulator,
@@ -7,6 +6,7 @@ import {
   type DispatchSimulatorOptions,
   type Message,
 } from './dispatch_simulator';
+import { LinePeer } from '../testkit/support';
 import { BLOCK_M, GRID_EXTENT_M, distanceToLattice, toLatLng, toLocal, type Local } from './map_grid';
 
 // How the simulator's cars use the street grid; its protocol is covered by dispatch_simulator.test.ts.
@@ -31,27 +31,14 @@ afterEach(async () => {
 /** A logged-in rider standing at `at`, collecting every line the simulator sends. */
 async function riderAt(options: DispatchSimulatorOptions, at: Local) {
   const sim = await startDispatchSimulator({ port: 0, log: () => {}, ...options });
-  const socket = net.connect(sim.port, '127.0.0.1');
-  await once(socket, 'connect');
-  open.push({ sim, sockets: [socket] });
-  const received: Message[] = [];
-  let pending = '';
-  socket.on('data', (chunk: Buffer) => {
-    const lines = (pending + chunk.toString('utf8')).split('\n');
-    pending = lines.pop()!;
-    for (const line of lines) received.push(JSON.parse(line) as Message);
-  });
+  const peer = await LinePeer.connect(sim.port);
+  open.push({ sim, sockets: [peer.socket] });
   const { lat, lng } = toLatLng(at);
-  const send = (m: Message) =>
-    socket.write(`${JSON.stringify({ ...m, lat: lat.toFixed(6), lng: lng.toFixed(6), bearing: '0' })}\n`);
+  const send = (m: Message) => peer.write({ ...m, lat: lat.toFixed(6), lng: lng.toFixed(6), bearing: '0' });
   send({ cmd: '19', nick: 'user_ana', correo: 'ana@example.com' });
   await sim.waitFor('19');
   /** Everything received up to now (the simulator's marker follows whatever it wrote before it). */
-  const drain = async (): Promise<Message[]> => {
-    sim.send({ cmd: 'MARK' });
-    await vi.waitFor(() => expect(received.some((m) => m.cmd === 'MARK')).toBe(true));
-    return received.splice(0).filter((m) => m.cmd !== 'MARK');
-  };
+  const drain = () => peer.drain((marker) => sim.send(marker));
   return { sim, send, drain };
 }
 

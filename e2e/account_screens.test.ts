@@ -2,9 +2,10 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimulatedService } from '../devstack/dispatch_simulator';
-import { PHONE_VIEWPORT } from './browser';
-import { screenshot, startTestStack, type TestStack } from './devstack_helpers';
-import { openRider, readRows, type RiderPage } from './rider_helpers';
+import type { MapProbe } from '../testkit/app_screen';
+import { PHONE_VIEWPORT } from '../testkit/browser';
+import { screenshot, startTestStack, type TestStack } from '../testkit/devstack_helpers';
+import { openRider, readRows, type RiderPage } from '../testkit/rider_helpers';
 
 const SMALL_PHONE = { width: 320, height: 568 };
 
@@ -22,8 +23,6 @@ const drawer = () => page.getByRole('dialog', { name: 'Menú' });
 const closeButton = () => page.getByRole('button', { name: 'Cerrar', exact: true });
 const pages = () => page.locator('.route-page').count();
 const historyRows = () => page.locator('.service-list .swipe-row');
-
-type MapProbe = { cameraPosition: { target: { lat: number; lng: number } } | null };
 
 const cameraTarget = () =>
   page.evaluate(() => (window as unknown as { __norvelMap: MapProbe }).__norvelMap.cameraPosition!.target);
@@ -59,7 +58,7 @@ async function backToMap(): Promise<void> {
 
 beforeAll(async () => {
   t = await startTestStack({ simulator: { autoRide: false, idleVehicles: 0 } });
-  rider = await openRider(t.browser, t.stack);
+  rider = await openRider(t.browser, t.stack, { clock: true });
   page = rider.page;
 });
 
@@ -174,7 +173,8 @@ describe('the account screens after a ride', () => {
     );
     const text = String(stored.direccion);
     const point = { lat: Number(stored.latitud), lng: Number(stored.longitud) };
-    // Watch the field and the camera from inside the page, timed from the tap itself.
+    // Watch the field and the camera from inside the page, timed from the tap itself on the page's clock, which
+    // stands still from here and moves only as the test moves it.
     await page.evaluate(() => {
       const w = window as unknown as {
         __norvelMap: MapProbe;
@@ -201,10 +201,13 @@ describe('the account screens after a ride', () => {
         { capture: true, once: true },
       );
     });
+    const clock = rider.context.clock;
+    await clock.pauseAt(await page.evaluate(() => Date.now() + 50));
     await favourite.locator('.direccion-pick').click();
     await expect.poll(pages).toBe(1);
     expect(await addressField().inputValue()).toBe(text);
-    await page.waitForTimeout(3_100);
+    await clock.runFor(3_100);
+    await clock.resume();
     const samples = await page.evaluate(
       () =>
         (

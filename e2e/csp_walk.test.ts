@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readPinFromMailbox, startTestStack, type TestStack } from './devstack_helpers';
-import { openRider, readRows, type RiderPage } from './rider_helpers';
+import { readPinFromMailbox, startTestStack, type TestStack } from '../testkit/devstack_helpers';
+import { openRider, readRows, type RiderPage } from '../testkit/rider_helpers';
 
 let t: TestStack;
 

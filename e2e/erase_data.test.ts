@@ -1,23 +1,13 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { screenshot, startTestStack, type TestStack } from './devstack_helpers';
-import { openRider, readRows, type RiderPage } from './rider_helpers';
+import { describe, expect, it } from 'vitest';
+import { addressField } from '../testkit/app_screen';
+import { screenshot } from '../testkit/devstack_helpers';
+import { readRows, type RiderPage } from '../testkit/rider_helpers';
+import { rideSuite } from '../testkit/ride_suite';
 
-let t: TestStack;
 let rider: RiderPage | undefined;
 
-beforeAll(async () => {
-  t = await startTestStack({ simulator: { autoRide: false, idleVehicles: 0 } });
-});
-
-afterAll(async () => {
-  await t?.close();
-});
-
-afterEach(async () => {
-  await rider?.context.close();
-  rider = undefined;
-});
+const t = rideSuite({ simulator: { autoRide: false, idleVehicles: 0 } });
 
 const ACCOUNT = {
   activationCode: 'activated',
@@ -29,7 +19,6 @@ const ACCOUNT = {
 const TABLES = ['pending_command', 'services', 'direcciones'];
 
 const registration = (page: Page) => page.getByRole('heading', { name: 'Registro de Usuario' });
-const addressField = (page: Page) => page.getByRole('textbox', { name: 'Dirección de Origen' });
 const confirmation = (page: Page) => page.getByRole('dialog').filter({ hasText: 'Tendrás que registrarte' });
 
 async function rowCounts(page: Page): Promise<number[]> {
@@ -55,7 +44,7 @@ async function askToErase(page: Page): Promise<void> {
 
 describe('Borrar mis datos', () => {
   it('asks first, then erases the account, the database and the cached files and opens on registration', async () => {
-    rider = await openRider(t.browser, t.stack, { account: false });
+    rider = await t.openRider({ account: false });
     const { page } = rider;
     await registration(page).waitFor();
     // An activated rider with history, a favourite, an outbox row and cached photos.

@@ -6,8 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimulatedService } from '../devstack/dispatch_simulator';
 import { assignedMessage } from '../devstack/simulator/rides';
 import type { Vehicle } from '../devstack/simulator/types';
-import { readPinFromMailbox, startTestStack, type TestStack } from './devstack_helpers';
-import { openRider, type RiderPage } from './rider_helpers';
+import {
+  finishedAnimations,
+  readPinFromMailbox,
+  startTestStack,
+  type TestStack,
+} from '../testkit/devstack_helpers';
+import { openRider, type RiderPage } from '../testkit/rider_helpers';
 
 /**
  * Every screen and state at a table of sizes: the phone sizes and both landscapes as they are, and the usual
@@ -209,14 +214,7 @@ function measure(page: Page): Promise<string[]> {
 /** Walks the table for the state on screen: measures each size, saves its picture, then runs axe once. */
 async function checkState(page: Page, cdp: CDPSession, state: string): Promise<void> {
   // A sheet or a dialog still sliding in is measured where it comes to rest.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  await finishedAnimations(page);
   for (const size of SIZES) {
     await applySize(page, cdp, size);
     if (SCREENS_DIR) {

@@ -1,6 +1,6 @@
 import type { TestProject } from 'vitest/node';
-import { launchChromiumServer, SHARED_BROWSER_ENV } from './browser';
-import { buildApp, SHARED_DIST_ENV } from './devstack_helpers';
+import { launchChromiumServer, SHARED_BROWSER_ENV } from '../testkit/browser';
+import { buildApp, SHARED_DIST_ENV } from '../testkit/devstack_helpers';
 
 /** One app build and one browser for the whole browser-test run; every file gets its own contexts. */
 export default async function setup(_project: TestProject) {

@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EARTH_RADIUS_M } from '../src/utils/geo';
-import { launchChromium } from './browser';
-import { startFixture } from './fixtures/fixture_server';
+import { launchChromium } from '../testkit/browser';
+import { startFixture } from '../testkit/fixture_server';
 import type { locationPorts } from './fixtures/location_ports_page';
 
 type Fixture = typeof locationPorts;
@@ -116,8 +116,16 @@ describe('web location', () => {
     await expect.poll(updates).toEqual([START.latitude, north(40).latitude, north(100).latitude]);
 
     await page.evaluate(() => window.locationPorts.stopWatch());
+    // A watch of the page's own sees the next fix; by then a watch still running would have had it too.
+    await page.evaluate(() => {
+      const w = window as unknown as { seen: number[] };
+      w.seen = [];
+      navigator.geolocation.watchPosition((p) => w.seen.push(p.coords.latitude));
+    });
     await context!.setGeolocation(north(200));
-    await page.waitForTimeout(300);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { seen: number[] }).seen.at(-1)))
+      .toBe(north(200).latitude);
     expect(await updates()).toHaveLength(3);
   });
 

@@ -3,9 +3,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from '../scripts/csp';
 import type { CameraPosition, CameraUpdate } from '../src/platform/map/map_port';
-import { launchChromium, PHONE_VIEWPORT } from './browser';
-import type { mapFixture } from './fixtures/map_view_page';
-import { startMapViewFixture, type MapViewFixture } from './fixtures/map_view_server';
+import { launchChromium, PHONE_VIEWPORT } from '../testkit/browser';
+import type { mapFixture } from '../testkit/fixtures/map_view_page';
+import { startMapViewFixture, type MapViewFixture } from '../testkit/fixtures/map_view_server';
 
 declare const window: { mapFixture: typeof mapFixture };
 
@@ -76,7 +76,8 @@ describe('MapView', () => {
     // Under the app's own content policy, which must admit MapLibre's worker, styles and images.
     const policy = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
     expect(policy).toBe(contentSecurityPolicy(process.env));
-    await page.waitForTimeout(200);
+    // Whatever the page set off at its start has run once it has been idle.
+    await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
     expect(server.requests.filter((r) => /maplibre/i.test(r))).toEqual([]);
 
     await mount();

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser';
-import { startFixture } from './fixtures/fixture_server';
+import { launchChromium } from '../testkit/browser';
+import { startFixture } from '../testkit/fixture_server';
 
 let server: Awaited<ReturnType<typeof startFixture>>;
 let browser: Browser;
@@ -24,20 +24,31 @@ beforeEach(async () => {
 const shown = (p: Page) => p.locator('.route-page[style*="visibility: visible"] h1').textContent();
 const pages = (p: Page) => p.locator('.route-page').count();
 const depth = (p: Page) => p.evaluate(() => (history.state as { depth?: number } | null)?.depth ?? 0);
-/** Waits until the history is on the entry of `d` pushed back entries and stays there (no traversal pending). */
+type Traversals = { asked: number; popped: number };
+const traversals = (p: Page) =>
+  p.evaluate(() => (window as unknown as { __traversals: Traversals }).__traversals);
+/** Every traversal asked for has had its popstate (and what the app did on it is done). */
+async function settled(p: Page): Promise<void> {
+  await expect.poll(async () => ((t) => t.popped === t.asked)(await traversals(p))).toBe(true);
+}
+/** Waits until the history is at rest on the entry of `d` pushed back entries. */
 async function settledAt(p: Page, d: number): Promise<void> {
-  await expect.poll(() => depth(p)).toBe(d);
-  await p.waitForTimeout(150);
+  await settled(p);
   expect(await depth(p)).toBe(d);
 }
-const back = (p: Page) => p.goBack({ waitUntil: 'commit' });
+/** The browser's Back (or Forward), counted as a traversal asked for. */
+async function traverse(p: Page, to: 'back' | 'forward'): Promise<void> {
+  await p.evaluate(() => (window as unknown as { __traversals: Traversals }).__traversals.asked++);
+  await (to === 'back' ? p.goBack({ waitUntil: 'commit' }) : p.goForward({ waitUntil: 'commit' }));
+}
+const back = (p: Page) => traverse(p, 'back');
 
 describe('navigation on the browser history', () => {
   it('Back pops the pushed page; the page below kept its state', async () => {
     await page.getByText('count map 0').click();
     await page.getByText('push historico').click();
     expect(await shown(page)).toBe('historico');
-    await page.goBack({ waitUntil: 'commit' });
+    await back(page);
     await expect.poll(() => shown(page)).toBe('map');
     expect(await page.getByText('count map 1').count()).toBe(1);
   });
@@ -46,14 +57,14 @@ describe('navigation on the browser history', () => {
     await page.getByText('push historico').click();
     await page.getByText('push historico').last().click();
     expect(await page.locator('.route-page').count()).toBe(3);
-    await page.goBack({ waitUntil: 'commit' });
+    await back(page);
     await expect.poll(() => page.locator('.route-page').count()).toBe(2);
-    await page.goForward({ waitUntil: 'commit' });
-    // Forward is undone by going back again; give that round trip time to settle before looking.
-    await page.waitForTimeout(300);
+    // Forward is undone by going back again: both traversals are done before looking.
+    await traverse(page, 'forward');
+    await settled(page);
     expect(await page.locator('.route-page').count()).toBe(2);
     expect(await shown(page)).toBe('historico');
-    await page.goBack({ waitUntil: 'commit' });
+    await back(page);
     await expect.poll(() => shown(page)).toBe('map');
     // The browser is back on the first entry too, so the next Back leaves the app's page as a rider expects.
     expect(await page.evaluate(() => (history.state as { depth?: number } | null)?.depth ?? 0)).toBe(0);
@@ -64,7 +75,7 @@ describe('navigation on the browser history', () => {
     await page.getByText('pop').last().click();
     await expect.poll(() => shown(page)).toBe('map');
     await page.getByText('push historico').click();
-    await page.goBack({ waitUntil: 'commit' });
+    await back(page);
     await expect.poll(() => shown(page)).toBe('map');
     expect(await page.locator('.route-page').count()).toBe(1);
   });
@@ -117,7 +128,7 @@ describe('navigation on the browser history', () => {
       await page.getByText('open dialog').last().click();
       await settledAt(page, pushes + 1);
       await back(page);
-      await page.waitForTimeout(300);
+      await settled(page);
       expect(page.url()).toBe(server.url);
       expect(await page.getByRole('dialog', { name: 'Atención' }).isVisible()).toBe(true);
       expect(await shown(page)).toBe(top);
@@ -134,9 +145,9 @@ describe('navigation on the browser history', () => {
     await page.getByText('open progress').click();
     await settledAt(page, 1);
     await back(page);
-    await page.waitForTimeout(300);
+    await settled(page);
     await back(page);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(page.url()).toBe(server.url);
     expect(await page.getByRole('progressbar').isVisible()).toBe(true);
     await settledAt(page, 1);

@@ -7,7 +7,7 @@ import {
   startTestStack,
   type PhonePage,
   type TestStack,
-} from './devstack_helpers';
+} from '../testkit/devstack_helpers';
 
 let t: TestStack;
 let phone: PhonePage | undefined;

@@ -5,9 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevStack, type DevStack } from '../devstack/server';
 import { SHELL_BUILD_ENV } from '../scripts/pwa';
 import { LINK_LOST_TEXT } from '../src/pages/rider_status';
-import { launchChromium, PHONE_VIEWPORT } from './browser';
-import { buildApp, openPhone, screenshot, startTestStack, type TestStack } from './devstack_helpers';
-import { GRID_POINT, openRider } from './rider_helpers';
+import { launchChromium, PHONE_VIEWPORT } from '../testkit/browser';
+import { buildApp, openPhone, screenshot, startTestStack, type TestStack } from '../testkit/devstack_helpers';
+import { GRID_POINT, openRider } from '../testkit/rider_helpers';
 
 let t: TestStack;
 const contexts: BrowserContext[] = [];

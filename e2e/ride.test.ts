@@ -1,62 +1,38 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SimulatedService } from '../devstack/dispatch_simulator';
-import { readPinFromMailbox, screenshot, startTestStack, type TestStack } from './devstack_helpers';
-import { openRider, readRows, type RiderPage } from './rider_helpers';
+import {
+  addressField,
+  axeViolations,
+  infoDialog,
+  type MapProbe,
+  solicitar,
+  vehicleSheet as sheet,
+  waitingBand,
+} from '../testkit/app_screen';
+import { readPinFromMailbox, screenshot } from '../testkit/devstack_helpers';
+import { outboxMarker, readRows, type RiderPage } from '../testkit/rider_helpers';
+import { rideSuite } from '../testkit/ride_suite';
 
-let t: TestStack;
 let rider: RiderPage | undefined;
 
-beforeAll(async () => {
-  // Rides are played step by step by the tests; the idle cars keep driving around the rider.
-  t = await startTestStack({ simulator: { autoRide: false, idleVehicles: 3, idleIntervalMs: 1000 } });
+// Rides are played step by step by the tests; the idle cars keep driving around the rider.
+const t = rideSuite({ simulator: { autoRide: false, idleVehicles: 3, idleIntervalMs: 1000 } }, (stack) => {
+  stack.simulator.ackResend = true;
 });
 
-afterAll(async () => {
-  await t?.close();
-});
+const sim = t.sim;
 
-afterEach(async () => {
-  await rider?.context.close();
-  rider = undefined;
-  t.stack.simulator.ackResend = true;
-});
-
-const sim = () => t.stack.simulator;
-
-/** The first line with `cmd` received after the first `from` lines. */
-const lineAfter = (cmd: string, from: number, timeoutMs = 10_000) =>
-  sim().waitFor((l) => l.message.cmd === cmd && sim().received.indexOf(l) >= from, timeoutMs);
+const { lineAfter } = t;
 const sentSince = (cmd: string, from: number) =>
   sim()
     .received.slice(from)
     .filter((l) => l.message.cmd === cmd).length;
-const addressField = (page: Page) => page.getByRole('textbox', { name: 'Dirección de Origen' });
-const solicitar = (page: Page) => page.getByRole('button', { name: 'SOLICITAR' });
-const waitingBand = (page: Page) => page.getByRole('region', { name: 'Esperando Asignación de Vehículo' });
-const sheet = (page: Page) => page.getByRole('dialog', { name: 'Vehículo asignado' });
-const infoDialog = (page: Page, text: string) => page.getByRole('dialog').filter({ hasText: text });
-
-/** The page's map controller (test builds only). */
-type MapProbe = {
-  moveCamera(update: unknown): void;
-  cameraPosition: { target: { lat: number; lng: number } } | null;
-  debugRenderedVehicles(): Promise<{ id: string; bearing: number; lat: number; lng: number }[]>;
-};
 
 async function renderedVehicles(page: Page) {
   return page.evaluate(() =>
     (window as unknown as { __norvelMap: MapProbe }).__norvelMap.debugRenderedVehicles(),
   );
-}
-
-/** Serious and critical accessibility violations of what is on screen now. */
-async function axeViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 /** The map is drawn and has come to rest with a suggestion from the dev geocoder in the address field. */
@@ -95,7 +71,7 @@ async function registerAndActivate(rider: RiderPage, email: string): Promise<voi
 
 describe('a ride in the browser', () => {
   it('registers, books, follows the car to the end and keeps the ride in the history', async () => {
-    rider = await openRider(t.browser, t.stack, { account: false });
+    rider = await t.openRider({ account: false });
     const { page } = rider;
     // The map's code is fetched only when the map is first shown, never by the onboarding screens.
     const scripts = () =>
@@ -168,8 +144,8 @@ describe('a ride in the browser', () => {
   });
 
   it('cancels while waiting: the band goes, "UCS" reaches the server and the booking cannot outlive it', async () => {
-    rider = await openRider(t.browser, t.stack);
-    const { page, nick } = rider;
+    rider = await t.openRider({ clock: true });
+    const { page, nick, context } = rider;
     await waitForSuggestion(page);
     // The server receives the booking but does not confirm it, so it stays in the outbox.
     sim().ackResend = false;
@@ -185,7 +161,16 @@ describe('a ride in the browser', () => {
     // goes on until its answer names the service, and then a cancel with that id follows.
     await rider.context.setOffline(true);
     sim().dropAllConnections();
-    await page.waitForTimeout(1_500);
+    // The app's clock moves on until the app counts the link as lost (down over 3 s, an attempt failed).
+    await expect
+      .poll(
+        async () => {
+          await context.clock.runFor(500);
+          return page.locator('.link-banner').count();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(1);
     await rider.context.setOffline(false);
     await expect
       .poll(() => sim().connections.filter((c) => c.nick === nick).length, { timeout: 10_000 })
@@ -200,14 +185,15 @@ describe('a ride in the browser', () => {
       .poll(() => readRows(page, 'SELECT cmd FROM pending_command'), { timeout: 15_000 })
       .toEqual([]);
     const sentAfter = sentSince('U12', from);
-    await page.waitForTimeout(6_000);
+    // Two sendings of a marker row are 5 s of the app's clock apart, a whole resend period of any row left.
+    await outboxMarker(page, sim(), { times: 2, tick: () => context.clock.runFor(1_000) });
     expect(sentSince('U12', from)).toBe(sentAfter);
     expect(await sheet(page).count()).toBe(0);
     expect(await waitingBand(page).count()).toBe(0);
   });
 
   it('asks before booking far from the rider: "No" keeps the panel, "Si" books', async () => {
-    rider = await openRider(t.browser, t.stack);
+    rider = await t.openRider();
     const { page } = rider;
     await waitForSuggestion(page);
     const before = await addressField(page).inputValue();
@@ -240,7 +226,7 @@ describe('a ride in the browser', () => {
   });
 
   it('cancels from the sheet, and a reload during the ride brings the sheet back from the login answer', async () => {
-    rider = await openRider(t.browser, t.stack);
+    rider = await t.openRider();
     const { page } = rider;
     await waitForSuggestion(page);
     const service = await requestRide(page);
@@ -261,7 +247,7 @@ describe('a ride in the browser', () => {
   });
 
   it('shows the placeholder when the rider refuses location', async () => {
-    rider = await openRider(t.browser, t.stack, { permission: false });
+    rider = await t.openRider({ permission: false });
     const { page } = rider;
     const placeholder = page.getByTestId('place-holder-widget');
     await placeholder.waitFor();

@@ -1,48 +1,29 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SimulatedService } from '../devstack/dispatch_simulator';
 import { distanceBetween } from '../src/utils/geo';
-import { screenshot, startTestStack, type TestStack } from './devstack_helpers';
-import { openRider, readRows, type RiderPage } from './rider_helpers';
+import {
+  addressField,
+  infoDialog,
+  type MapProbe,
+  solicitar,
+  vehicleSheet as sheet,
+  waitingBand,
+} from '../testkit/app_screen';
+import { screenshot } from '../testkit/devstack_helpers';
+import { outboxMarker, readRows, type RiderPage } from '../testkit/rider_helpers';
+import { rideSuite } from '../testkit/ride_suite';
 
-let t: TestStack;
 let rider: RiderPage | undefined;
 
-beforeAll(async () => {
-  // Rides are played step by step by the tests.
-  t = await startTestStack({ simulator: { autoRide: false, idleVehicles: 0 } });
+// Rides are played step by step by the tests.
+const t = rideSuite({ simulator: { autoRide: false, idleVehicles: 0 } }, (stack) => {
+  stack.simulator.ackResend = true;
 });
 
-afterAll(async () => {
-  await t?.close();
-});
-
-afterEach(async () => {
-  await rider?.context.close();
-  rider = undefined;
-  t.stack.simulator.ackResend = true;
-});
-
-const sim = () => t.stack.simulator;
-const lineAfter = (cmd: string, from: number, timeoutMs = 10_000) =>
-  sim().waitFor((l) => l.message.cmd === cmd && sim().received.indexOf(l) >= from, timeoutMs);
-const linesSince = (cmd: string, from: number) =>
-  sim()
-    .received.slice(from)
-    .filter((l) => l.message.cmd === cmd);
-const addressField = (page: Page) => page.getByRole('textbox', { name: 'Dirección de Origen' });
-const solicitar = (page: Page) => page.getByRole('button', { name: 'SOLICITAR' });
-const waitingBand = (page: Page) => page.getByRole('region', { name: 'Esperando Asignación de Vehículo' });
-const sheet = (page: Page) => page.getByRole('dialog', { name: 'Vehículo asignado' });
-const infoDialog = (page: Page, text: string) => page.getByRole('dialog').filter({ hasText: text });
-
-/** The page's map controller (test builds only). */
-type MapProbe = {
-  moveCamera(update: unknown): void;
-  cameraPosition: { target: { lat: number; lng: number } } | null;
-  isCameraMoving: boolean;
-  movedByRider: boolean;
-};
+const sim = t.sim;
+const { lineAfter } = t;
+const { linesSince } = t;
 
 const camera = (page: Page) =>
   page.evaluate(() => {
@@ -73,6 +54,34 @@ async function dragMap(page: Page, metres: number) {
   }
   return atRest(page);
 }
+
+type Watched = { __lookups: number; __sockets: number };
+
+/** Counts the page's address lookups (requests to the reverse geocoder). */
+function countLookups(): void {
+  const w = window as unknown as Watched;
+  w.__lookups = 0;
+  const realFetch = window.fetch;
+  window.fetch = (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (url.includes('/geocoder/')) w.__lookups++;
+    return realFetch(input, init);
+  };
+}
+const lookups = (page: Page) => page.evaluate(() => (window as unknown as Watched).__lookups);
+
+/** Counts the WebSockets the page opens (each connection to the server is one). */
+function countSockets(): void {
+  const w = window as unknown as Watched;
+  w.__sockets = 0;
+  window.WebSocket = class extends WebSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      w.__sockets++;
+    }
+  };
+}
+const sockets = (page: Page) => page.evaluate(() => (window as unknown as Watched).__sockets);
 
 /** Two taps of a finger on one spot, as quick as the browser can take them (it counts the second as such). */
 async function doubleTap(page: Page, x: number, y: number) {
@@ -113,7 +122,7 @@ async function requestRide(page: Page, number: string) {
 
 describe('the second ride of a run', () => {
   it('after a finished ride and 600 m of dragging, books the new place with its own address', async () => {
-    rider = await openRider(t.browser, t.stack);
+    rider = await t.openRider();
     const { page } = rider;
     const first = await newSuggestion(page);
     const ride = await requestRide(page, '15');
@@ -154,7 +163,7 @@ describe('the second ride of a run', () => {
   });
 
   it("a typed address gives way to the rider's own drag, not to the app's own camera move", async () => {
-    rider = await openRider(t.browser, t.stack);
+    rider = await t.openRider({ clock: true, initScript: countLookups });
     const { page } = rider;
     const first = await newSuggestion(page);
     await addressField(page).press('End');
@@ -171,19 +180,23 @@ describe('the second ride of a run', () => {
       });
     });
     expect((await atRest(page)).byRider).toBe(false);
-    await page.waitForTimeout(1_000);
+    // A second of the app's clock runs whatever the move set off: no address was looked up.
+    const asked = await lookups(page);
+    await rider.context.clock.runFor(1_000);
+    expect(await lookups(page)).toBe(asked);
     expect(await addressField(page).inputValue()).toBe(typed);
 
     // The rider drags it 600 m on: the text gives way to the suggestion of the new place.
     await dragMap(page, 600);
     const suggested = await newSuggestion(page, typed);
     expect(suggested).not.toBe(first);
+    expect(await lookups(page)).toBeGreaterThan(asked);
   });
 });
 
 describe('a reload while waiting for a vehicle', () => {
   it('brings the waiting band back, sends the one booking on, and keeps its recent address', async () => {
-    rider = await openRider(t.browser, t.stack);
+    rider = await t.openRider();
     const { page } = rider;
     const suggestion = await newSuggestion(page);
     // The server receives the booking but does not confirm it, so it stays in the outbox.
@@ -229,7 +242,7 @@ describe('a reload while waiting for a vehicle', () => {
 
 describe('double taps', () => {
   it('the second tap on the sheet\'s "Cancelar Servicio" does not land on "SOLICITAR"', async () => {
-    rider = await openRider(t.browser, t.stack);
+    rider = await t.openRider();
     const { page } = rider;
     await newSuggestion(page);
     const { service } = await requestRide(page, '11');
@@ -247,14 +260,15 @@ describe('double taps', () => {
     expect(at.x >= under.x && at.x <= under.x + under.width).toBe(true);
     expect(at.y >= under.y && at.y <= under.y + under.height).toBe(true);
     await lineAfter('UCS', from, 10_000);
-    await page.waitForTimeout(1_500);
+    // A booking stored by the second tap would leave the outbox before a marker stored now.
+    await outboxMarker(page, sim());
     expect(await page.getByRole('dialog').filter({ hasText: 'Atención' }).count()).toBe(0);
     expect(linesSince('U12', from)).toEqual([]);
     expect(linesSince('UCS', from)).toHaveLength(1);
   });
 
   it("a double tap on a page's close button does not open the drawer", async () => {
-    rider = await openRider(t.browser, t.stack);
+    rider = await t.openRider();
     const { page } = rider;
     await newSuggestion(page);
     await page.getByRole('button', { name: 'Menú' }).click();
@@ -264,7 +278,8 @@ describe('double taps', () => {
     const box = (await close.boundingBox())!;
     await doubleTap(page, box.x + box.width / 2, box.y + box.height / 2);
     await expect.poll(() => page.locator('.route-page').count()).toBe(1);
-    await page.waitForTimeout(500);
+    // Both taps were handled before the next frames are drawn.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await page.locator('.main-drawer').count()).toBe(0);
     // A tap of its own opens it as always.
     await page.getByRole('button', { name: 'Menú' }).click();
@@ -272,7 +287,7 @@ describe('double taps', () => {
   });
 
   it('two quick taps on a heart store one favourite', async () => {
-    rider = await openRider(t.browser, t.stack);
+    rider = await t.openRider();
     const { page } = rider;
     const suggestion = await newSuggestion(page);
     sim().ackResend = false;
@@ -294,7 +309,7 @@ describe('double taps', () => {
 
 describe('"Salir" in a browser tab', () => {
   it('stops the link behind a modal notice, and "Volver a abrir" starts it again', async () => {
-    rider = await openRider(t.browser, t.stack);
+    rider = await t.openRider({ clock: true, initScript: countSockets });
     const { page, nick } = rider;
     await newSuggestion(page);
     const linked = () => sim().connections.filter((c) => c.nick === nick).length;
@@ -314,8 +329,10 @@ describe('"Salir" in a browser tab', () => {
     await page.keyboard.press('Escape');
     expect(await page.locator('.main-drawer').count()).toBe(0);
     expect(await notice.isVisible()).toBe(true);
-    // Nothing reconnects (a reconnection would come within 3 s) and nothing is sent.
-    await page.waitForTimeout(4_000);
+    // Nothing reconnects (a reconnection would come within 3 s of the app's clock) and nothing is sent.
+    const opened = await sockets(page);
+    await rider.context.clock.runFor(4_000);
+    expect(await sockets(page)).toBe(opened);
     expect(sim().connectionCount).toBe(0);
     expect(sim().received.length).toBe(from);
     await screenshot(page, 'closed-notice');
@@ -323,6 +340,7 @@ describe('"Salir" in a browser tab', () => {
     await notice.getByRole('button', { name: 'Volver a abrir' }).click();
     await notice.waitFor({ state: 'detached' });
     await expect.poll(linked, { timeout: 10_000 }).toBe(1);
+    expect(await sockets(page)).toBeGreaterThan(opened);
     expect(rider.errors).toEqual([]);
   });
 });

@@ -1,32 +1,21 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { SimulatedService } from '../devstack/dispatch_simulator';
-import { screenshot, startTestStack, TEST_RESULTS_DIR, type TestStack } from './devstack_helpers';
-import { openRider, type RiderPage } from './rider_helpers';
+import { addressField, type MapProbe, vehicleSheet as sheet } from '../testkit/app_screen';
+import { screenshot, TEST_RESULTS_DIR } from '../testkit/devstack_helpers';
+import { type RiderPage } from '../testkit/rider_helpers';
+import { rideSuite } from '../testkit/ride_suite';
 
-let t: TestStack;
 let rider: RiderPage | undefined;
 
 // Twelve steps from about 300 m away; each test plays its ride step by step.
-beforeAll(async () => {
-  t = await startTestStack({ simulator: { autoRide: false, idleVehicles: 0, arriveAfterSteps: 12 } });
+const t = rideSuite({ simulator: { autoRide: false, idleVehicles: 0, arriveAfterSteps: 12 } }, (stack) => {
+  stack.simulator.autoRide = false;
 });
 
-afterAll(async () => {
-  await t?.close();
-});
-
-afterEach(async () => {
-  await rider?.context.close();
-  rider = undefined;
-  t.stack.simulator.autoRide = false;
-});
-
-const sim = () => t.stack.simulator;
-const addressField = (page: Page) => page.getByRole('textbox', { name: 'Dirección de Origen' });
-const sheet = (page: Page) => page.getByRole('dialog', { name: 'Vehículo asignado' });
+const sim = t.sim;
 /** The ceiling the ride's framing keeps to. */
 const MAX_ZOOM = 18;
 /** The car icon is 48 px square and turns: half its diagonal around its point. */
@@ -37,15 +26,6 @@ interface LatLng {
   lng: number;
 }
 
-/** The page's map controller (test builds only). */
-type MapProbe = {
-  cameraPosition: { target: LatLng; zoom: number } | null;
-  isCameraMoving: boolean;
-  movedByRider: boolean;
-  debugScreenPoint(lat: number, lng: number): { x: number; y: number };
-  debugRenderedVehicles(): Promise<{ id: string; lat: number; lng: number }[]>;
-  debugRenderedPickUp(): Promise<LatLng[]>;
-};
 type ProbeWindow = { __norvelMap: MapProbe; __vibrations: unknown[] };
 
 const camera = (page: Page) =>
@@ -138,7 +118,7 @@ async function book(page: Page): Promise<SimulatedService> {
 }
 
 async function openRiderAt(viewport: { width: number; height: number }): Promise<RiderPage> {
-  const opened = await openRider(t.browser, t.stack, { viewport });
+  const opened = await t.openRider({ viewport });
   await opened.page.evaluate(() => {
     const w = window as unknown as ProbeWindow;
     w.__vibrations = [];

@@ -1,52 +1,33 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SimulatedService } from '../devstack/dispatch_simulator';
-import { openPhone, screenshot, startTestStack, type TestStack } from './devstack_helpers';
-import { openRider, readRows, type RiderPage } from './rider_helpers';
+import {
+  addressField,
+  axeViolations,
+  infoDialog,
+  vehicleSheet as sheet,
+  waitingBand,
+} from '../testkit/app_screen';
+import { openPhone, screenshot } from '../testkit/devstack_helpers';
+import { readRows, type RiderPage } from '../testkit/rider_helpers';
+import { rideSuite } from '../testkit/ride_suite';
 
-let t: TestStack;
 let rider: RiderPage | undefined;
 const SMALL_PHONE = { width: 320, height: 568 };
 
-beforeAll(async () => {
-  t = await startTestStack({ simulator: { autoRide: false, idleVehicles: 0 } });
+const t = rideSuite({ simulator: { autoRide: false, idleVehicles: 0 } }, (stack) => {
+  stack.gateway.setFault('both', null);
 });
 
-afterAll(async () => {
-  await t?.close();
-});
-
-afterEach(async () => {
-  await rider?.context.close();
-  rider = undefined;
-  t.stack.gateway.setFault('both', null);
-});
-
-const sim = () => t.stack.simulator;
-const lineAfter = (cmd: string, from: number, timeoutMs = 15_000) =>
-  sim().waitFor((l) => l.message.cmd === cmd && sim().received.indexOf(l) >= from, timeoutMs);
-const addressField = (page: Page) => page.getByRole('textbox', { name: 'Dirección de Origen' });
-const waitingBand = (page: Page) => page.getByRole('region', { name: 'Esperando Asignación de Vehículo' });
+const sim = t.sim;
+const lineAfter = (cmd: string, from: number, timeoutMs = 15_000) => t.lineAfter(cmd, from, timeoutMs);
 const banner = (page: Page) => page.locator('.link-banner');
 const stage = (page: Page) => page.locator('.request-stage');
 const liveRegion = (page: Page) => page.getByRole('status');
-const sheet = (page: Page) => page.getByRole('dialog', { name: 'Vehículo asignado' });
-const infoDialog = (page: Page, text: string) => page.getByRole('dialog').filter({ hasText: text });
 const riderConnections = (nick: string) => sim().connections.filter((c) => c.nick === nick).length;
 
 /** Errors of the page, beside the browser's own reports of the requests the cut link refused. */
 const appErrors = (r: RiderPage) => r.errors.filter((e) => !e.includes('net::ERR_INTERNET_DISCONNECTED'));
-
-/** Serious and critical accessibility violations within `selector`. */
-async function axeViolations(page: Page, selector?: string): Promise<string[]> {
-  const builder = new AxeBuilder({ page });
-  if (selector) builder.include(selector);
-  const result = await builder.analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 /** A screenshot at the phone size and one at the small phone size, then back. */
 async function screenshots(page: Page, name: string): Promise<void> {
@@ -82,7 +63,7 @@ async function book(page: Page): Promise<void> {
 
 describe('the rider is told what the link is doing', () => {
   it('books while the link is cut: banner, "pendiente", then the booking leaves and the ride runs to its summary', async () => {
-    rider = await openRider(t.browser, t.stack);
+    rider = await t.openRider();
     const { page, nick } = rider;
     await waitForSuggestion(page);
     await expect.poll(() => riderConnections(nick), { timeout: 10_000 }).toBe(1);
@@ -147,7 +128,7 @@ describe('the rider is told what the link is doing', () => {
   });
 
   it('cancels offline: "Cancelación pendiente" until the answer arrives, then the dialog and "Servicio cancelado"', async () => {
-    rider = await openRider(t.browser, t.stack);
+    rider = await t.openRider();
     const { page, nick } = rider;
     await waitForSuggestion(page);
     await expect.poll(() => riderConnections(nick), { timeout: 10_000 }).toBe(1);
@@ -185,7 +166,7 @@ describe('the rider is told what the link is doing', () => {
 
 describe('the location placeholder', () => {
   it('offers "Reintentar" and the drawer; once location is allowed, "Reintentar" opens the map', async () => {
-    rider = await openRider(t.browser, t.stack, { permission: false });
+    rider = await t.openRider({ permission: false });
     const { page, context } = rider;
     const placeholder = page.getByTestId('place-holder-widget');
     await placeholder.waitFor();

@@ -1,35 +1,22 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SimulatedService } from '../devstack/dispatch_simulator';
-import { screenshot, startTestStack, type TestStack } from './devstack_helpers';
-import { openRider, readRows, type RiderPage } from './rider_helpers';
+import { addressField, solicitar, vehicleSheet as sheet, waitingBand } from '../testkit/app_screen';
+import { screenshot } from '../testkit/devstack_helpers';
+import { readRows, type RiderPage } from '../testkit/rider_helpers';
+import { rideSuite } from '../testkit/ride_suite';
 
 // What goes wrong around a ride rather than in it: a cancel made offline, a second booking, a link dropped
 // mid-ride, a refused login.
 
-let t: TestStack;
 let rider: RiderPage | undefined;
 
-beforeAll(async () => {
-  t = await startTestStack({ simulator: { autoRide: false, idleVehicles: 0 } });
+const t = rideSuite({ simulator: { autoRide: false, idleVehicles: 0 } }, (stack) => {
+  stack.simulator.ackResend = true;
+  stack.simulator.acceptLogins();
 });
 
-afterAll(async () => {
-  await t?.close();
-});
-
-afterEach(async () => {
-  await rider?.context.close();
-  rider = undefined;
-  sim().ackResend = true;
-  sim().acceptLogins();
-});
-
-const sim = () => t.stack.simulator;
-const addressField = (page: Page) => page.getByRole('textbox', { name: 'Dirección de Origen' });
-const solicitar = (page: Page) => page.getByRole('button', { name: 'SOLICITAR' });
-const waitingBand = (page: Page) => page.getByRole('region', { name: 'Esperando Asignación de Vehículo' });
-const sheet = (page: Page) => page.getByRole('dialog', { name: 'Vehículo asignado' });
+const sim = t.sim;
 const cancelledDialog = (page: Page) =>
   page.getByRole('dialog').filter({ hasText: 'Estimado Usuario, su servicio ha sido CANCELADO' });
 
@@ -52,7 +39,7 @@ function countSheetsAndChimes(): void {
 
 /** A rider whose page counts sheets and chimes from its first load on. */
 async function openCountingRider(): Promise<RiderPage> {
-  const r = await openRider(t.browser, t.stack);
+  const r = await t.openRider();
   await r.context.addInitScript(countSheetsAndChimes);
   await r.page.reload();
   return r;
@@ -110,7 +97,7 @@ async function assignedRide(r: RiderPage): Promise<SimulatedService> {
 
 describe('a second ride and the faults around a ride', () => {
   it('cancel a sent booking offline, book again offline: the first is cancelled by its id, the second lives', async () => {
-    rider = await openRider(t.browser, t.stack);
+    rider = await t.openRider();
     const { page, nick } = rider;
     // The server takes the first booking in but its answer never reaches the app.
     sim().ackResend = false;

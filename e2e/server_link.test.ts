@@ -6,7 +6,7 @@ import {
   type DispatchSimulator,
   type ReceivedLine,
 } from '../devstack/dispatch_simulator';
-import { openPhone, startTestStack, type TestStack } from './devstack_helpers';
+import { openPhone, startTestStack, type TestStack } from '../testkit/devstack_helpers';
 import { SERVER_LINK_ACCOUNT } from './fixtures/server_link_account';
 import type { serverLink } from './fixtures/server_link_page';
 import { startServerLinkFixture, type ServerLinkFixture } from './fixtures/server_link_server';

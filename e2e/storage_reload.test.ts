@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser';
-import type { storageFixture } from './fixtures/storage_page';
-import { startStorageFixture } from './fixtures/storage_server';
+import { launchChromium } from '../testkit/browser';
+import type { storageFixture } from '../testkit/fixtures/storage_page';
+import { startStorageFixture } from '../testkit/fixtures/storage_server';
 
 type Fixture = typeof storageFixture;
 declare const window: { storageFixture: Fixture };

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PbfWriter } from 'pbf';
-import { launchChromium } from '../e2e/browser';
+import { launchChromium } from '../testkit/browser';
 import { nunitoFace } from './nunito_face';
 import { FONTS_DIR, FONTSTACKS } from '../devstack/map_style';
 

@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchChromium } from '../e2e/browser';
+import { launchChromium } from '../testkit/browser';
 import { nunitoFace } from './nunito_face';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchChromium } from '../e2e/browser';
+import { launchChromium } from '../testkit/browser';
 import { nunitoFace } from './nunito_face';
 import { DEFAULT_FLEET } from '../devstack/dispatch_simulator';
 import { PHOTOS_DIR } from '../devstack/photos';

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { attachBridge, type Bridge } from '../bridge/bridge';
 import type { ReceivedLine } from '../devstack/dispatch_simulator';
-import { startTestStack, type TestStack } from '../e2e/devstack_helpers';
-import { openRider, type RiderPage } from '../e2e/rider_helpers';
+import { startTestStack, type TestStack } from '../testkit/devstack_helpers';
+import { openRider, type RiderPage } from '../testkit/rider_helpers';
 import { atMost, between, exactly, seededRandom, sleep, type Figure, type SoakSize } from './figures';
 
 const RIDES: Record<SoakSize, number> = { short: 4, long: 100 };

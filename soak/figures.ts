@@ -1,3 +1,5 @@
+import { waitUntil as sharedWaitUntil } from '../testkit/support';
+
 /** One measured figure of a soak run, with the goal it is held to. */
 export interface Figure {
   name: string;
@@ -41,11 +43,6 @@ export function between(random: () => number, min: number, max: number): number 
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Polls `condition` every few milliseconds until it holds; throws after `timeoutMs`. */
-export async function waitUntil(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(2);
-  }
-}
+/** Polls `condition` every 2 ms until it holds; throws after `timeoutMs`. */
+export const waitUntil = (condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> =>
+  sharedWaitUntil(condition, what, timeoutMs, 2);

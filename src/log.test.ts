@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureLog, debugLog, errorKind, errorText, redact, REDACTED_KEYS, wireText } from './log';
+import { captureLog, debugLog, errorKind, errorText, guard, redact, REDACTED_KEYS, wireText } from './log';
 
 describe('redaction of personal values', () => {
   let stop = () => {};
@@ -114,5 +114,39 @@ describe('errors in the log', () => {
   ])('names %s', (err, text, kind) => {
     expect(errorText(err)).toBe(text);
     expect(errorKind(err)).toBe(kind);
+  });
+});
+
+describe('guarded calls', () => {
+  let log: ReturnType<typeof captureLog> | null = null;
+  afterEach(() => log?.stop());
+
+  it('passes the result through and logs nothing', async () => {
+    log = captureLog();
+    expect(guard('x error ', () => 7)).toBe(7);
+    await expect(guard('x error ', () => Promise.resolve('ok'))).resolves.toBe('ok');
+    expect(log.lines).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a throw',
+      () =>
+        guard('sheet error ', () => {
+          throw new TypeError('gone');
+        }),
+    ],
+    ['a rejection', () => guard('sheet error ', () => Promise.reject(new TypeError('gone')))],
+    [
+      'a throw before the promise',
+      () =>
+        guard('sheet error ', (): Promise<number> => {
+          throw new TypeError('gone');
+        }),
+    ],
+  ])('logs %s after its prefix and gives no result', async (_name, call) => {
+    log = captureLog();
+    expect(await call()).toBeUndefined();
+    expect(log.lines).toEqual(['sheet error TypeError: gone']);
   });
 });

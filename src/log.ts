@@ -213,3 +213,19 @@ export const logAs =
   (prefix: string) =>
   (err: unknown): void =>
     debugLog(prefix + errorText(err));
+
+/**
+ * Runs `fn`, writing what it throws, or what the promise it returns rejects with, after a fixed prefix. Its result
+ * passes through; after a failure there is none (`undefined`, or a promise of `undefined`).
+ */
+export function guard<T>(prefix: string, fn: () => Promise<T>): Promise<T | undefined> | undefined;
+export function guard<T>(prefix: string, fn: () => T): T | undefined;
+export function guard<T>(prefix: string, fn: () => T): unknown {
+  try {
+    const result = fn();
+    return result instanceof Promise ? result.catch(logAs(prefix)) : result;
+  } catch (err) {
+    logAs(prefix)(err);
+    return undefined;
+  }
+}

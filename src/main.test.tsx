@@ -1,5 +1,6 @@
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ProviderSocket } from './bloc/provider_socket';
 import { chooseInitialRoute, main } from './main';
 import { createNodePlatform, MemoryPreferences } from './platform/node';
 import { setPlatform, type LocationPermission } from './platform/platform';
@@ -36,6 +37,11 @@ describe('main()', () => {
     return { promise, resolve, reject };
   }
 
+  const screenCode: Record<string, () => Promise<unknown>> = {
+    register: async () => undefined,
+    activate: () => import('./pages/activation_page'),
+    map: () => Promise.all([import('./pages/map_routes'), ProviderSocket.load()]),
+  };
   const shownRoute = () => container.querySelector('.route-page')?.getAttribute('data-route') ?? null;
 
   it.each<[string, Record<string, string>, string, 'resolve' | 'reject']>([
@@ -48,16 +54,24 @@ describe('main()', () => {
     '%s: waits for the permission answer, whatever it is, then shows the route',
     async (_name, stored, route, answer) => {
       const permission = deferred();
+      let asked = false;
       setPlatform(
         createNodePlatform({
           preferences: new MemoryPreferences(stored),
-          permission: () => permission.promise,
+          permission: () => {
+            asked = true;
+            return permission.promise;
+          },
         }),
       );
       let started!: Promise<void>;
       await act(async () => {
         started = main(container);
-        await new Promise((r) => setTimeout(r, 20));
+        // All but the answer is ready: asked, the first screen's code loaded (a module loads once), and a turn
+        // for the start-up to go on as far as it can.
+        await vi.waitFor(() => expect(asked).toBe(true));
+        await screenCode[route]();
+        await new Promise((r) => setImmediate(r));
       });
       expect(container.childElementCount).toBe(0);
       await act(async () => {

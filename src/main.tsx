@@ -1,3 +1,6 @@
+import './main.css';
+// The loading sign of a route still on its way is the map's own.
+import './platform/map/map_view.css';
 import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BlocProvider, BlocProviderContext } from './providers/bloc_provider';

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../log';
 import { PendingCommandModel } from '../models/db/pending_command_model';
 import { createNodePlatform } from '../platform/node';
@@ -81,8 +81,7 @@ describe('cancelService', () => {
     p.step = 'solicitar servicio';
     cancelService(p);
     expect(p.step).toBe('step 1');
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(log.lines).toContain('insertPendingCommand error: Error: disk gone'));
     log.stop();
-    expect(log.lines).toContain('insertPendingCommand error: Error: disk gone');
   });
 });

@@ -2,19 +2,18 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../log';
 import { VehiculoAsignadoModelResponse } from '../models/vehiculo_asignado_model_response';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { setPlatform } from '../platform/platform';
-import { MyProviderContext, SocketProviderContext } from '../providers/contexts';
 import { DBProvider } from '../providers/db_provider';
 import { MyProvider } from '../providers/my_provider';
 import { rideWatch } from '../booking/ride_watch';
 import { SocketProvider } from '../providers/socket_provider';
 import { overrideSettings, settings } from '../settings';
-import { OverlayHost, useOverlay, type OverlayController, type OverlayOptions } from '../widgets/overlay';
+import { useOverlay, type OverlayController, type OverlayOptions } from '../widgets/overlay';
+import { TestProviders } from '../widgets/test_providers.fixture';
 import {
   RADIO_NOTICE,
   claveText,
@@ -52,15 +51,10 @@ function Opener() {
 }
 
 function TestApp() {
-  const [sp] = useState(() => socketProvider);
   return (
-    <SocketProviderContext.Provider value={sp}>
-      <MyProviderContext.Provider value={provider}>
-        <OverlayHost>
-          <Opener />
-        </OverlayHost>
-      </MyProviderContext.Provider>
-    </SocketProviderContext.Provider>
+    <TestProviders myProvider={provider} socketProvider={socketProvider}>
+      <Opener />
+    </TestProviders>
   );
 }
 

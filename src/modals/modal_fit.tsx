@@ -1,3 +1,4 @@
+import './modal_fit.css';
 import {
   useEffect,
   useLayoutEffect,
@@ -19,10 +20,13 @@ import type { MyProvider } from '../providers/my_provider';
 import { settings } from '../settings';
 import { stripUnpairedBidi } from '../utils/bidi';
 import { parseDecimal } from '../utils/decimal';
+import { Icon } from '../widgets/icons';
 import type { OverlayController } from '../widgets/overlay';
 import { RatingStars } from '../widgets/rating_stars';
 import { ServerText } from '../widgets/server_text';
+import { useNativeDialog } from '../widgets/native_dialog';
 import { useTapGuard } from '../widgets/tap_guard';
+import { useDrag } from '../widgets/use_drag';
 
 /** Dragging the sheet down by more than this dismisses it. */
 export const DISMISS_DRAG_PX = 80;
@@ -189,49 +193,24 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
   const ref = useRef<HTMLDialogElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   useReportedHeight(contentRef);
-  const returnFocus = useRef<HTMLElement | null>(null);
-  const closed = useRef(false);
   const [stars, setStars] = useState(5);
   const [dragY, setDragY] = useState(0);
-  const drag = useRef<{ pointerId: number; startY: number } | null>(null);
 
+  const dismissRef = useRef(() => {});
+  // Escape, the browser's close requests and a close it makes by itself dismiss the sheet like any other way.
+  const dialog = useNativeDialog(ref, { onCancel: () => dismissRef.current() });
   const dismiss = () => {
-    if (closed.current) return;
-    closed.current = true;
-    const d = ref.current;
-    if (d?.open && typeof d.close === 'function') d.close();
-    const back = returnFocus.current;
-    if (back?.isConnected && back.ownerDocument.activeElement !== back) back.focus();
-    onClose();
+    if (dialog.close()) onClose();
   };
-  const dismissRef = useRef(dismiss);
   useLayoutEffect(() => {
     dismissRef.current = dismiss;
   });
 
   useEffect(() => {
-    const d = ref.current;
-    if (!d) return;
     handle?.attach(() => dismissRef.current());
-    if (!d.open) {
-      const active = d.ownerDocument.activeElement;
-      returnFocus.current = active instanceof HTMLElement ? active : null;
-      if (typeof d.showModal === 'function') d.showModal();
-      else d.setAttribute('open', '');
-    }
     contentRef.current?.focus();
-    const onCancel = (e: Event) => {
-      e.preventDefault();
-      dismissRef.current();
-    };
-    // A dialog the browser closes by itself (a repeated Escape) is dismissed like any other.
-    const onNativeClose = () => dismissRef.current();
-    d.addEventListener('cancel', onCancel);
-    d.addEventListener('close', onNativeClose);
     return () => {
       handle?.detach();
-      d.removeEventListener('cancel', onCancel);
-      d.removeEventListener('close', onNativeClose);
     };
   }, [handle]);
 
@@ -254,22 +233,15 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
     if (e.target === e.currentTarget && pressedBackdrop.current) dismiss();
     pressedBackdrop.current = false;
   };
-  const onDragStart = (e: PointerEvent<HTMLDivElement>) => {
-    if (drag.current) return;
-    e.currentTarget.setPointerCapture?.(e.pointerId);
-    drag.current = { pointerId: e.pointerId, startY: e.clientY };
-  };
-  const onDragMove = (e: PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (d && d.pointerId === e.pointerId) setDragY(Math.max(0, e.clientY - d.startY));
-  };
-  const onDragEnd = (e: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
-    const d = drag.current;
-    if (!d || d.pointerId !== e.pointerId) return;
-    drag.current = null;
-    if (!cancelled && e.clientY - d.startY > DISMISS_DRAG_PX) dismiss();
-    else setDragY(0);
-  };
+  const drag = useDrag<HTMLDivElement>({
+    axis: 'y',
+    capture: 'press',
+    onMove: ({ dy }) => setDragY(Math.max(0, dy)),
+    onEnd: ({ dy, cancelled }) => {
+      if (!cancelled && dy > DISMISS_DRAG_PX) dismiss();
+      else setDragY(0);
+    },
+  });
   const guardTaps = useTapGuard();
   const cancelar = (e: MouseEvent) => {
     // The booking panel and its "SOLICITAR" come up where this button was.
@@ -294,14 +266,7 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
         tabIndex={-1}
         style={{ transform: dragY > 0 ? `translateY(${dragY}px)` : undefined }}
       >
-        <div
-          className="modal-fit-handle"
-          aria-hidden="true"
-          onPointerDown={onDragStart}
-          onPointerMove={onDragMove}
-          onPointerUp={(e) => onDragEnd(e, false)}
-          onPointerCancel={(e) => onDragEnd(e, true)}
-        >
+        <div className="modal-fit-handle" aria-hidden="true" {...drag}>
           <span className="modal-fit-drag-bar" />
         </div>
         <div className="modal-fit-panel">
@@ -345,12 +310,12 @@ export function ModalFit({ onClose, handle }: { onClose: () => void; handle?: Mo
             </div>
             {callHref !== null && (
               <a className="modal-fit-call" href={callHref} aria-label="Llamar al conductor">
-                <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+                <Icon>
                   <path
                     fill="currentColor"
                     d="M6.6 10.8a15.1 15.1 0 0 0 6.6 6.6l2.2-2.2a1 1 0 0 1 1-.25c1.1.37 2.3.57 3.6.57a1 1 0 0 1 1 1V20a1 1 0 0 1-1 1A17 17 0 0 1 3 4a1 1 0 0 1 1-1h3.5a1 1 0 0 1 1 1c0 1.25.2 2.45.57 3.57a1 1 0 0 1-.25 1z"
                   />
-                </svg>
+                </Icon>
               </a>
             )}
           </div>

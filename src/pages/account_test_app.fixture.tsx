@@ -1,12 +1,10 @@
 import { useState } from 'react';
-import { MyProviderContext, SocketProviderContext } from '../providers/contexts';
 import { MyProvider } from '../providers/my_provider';
-import { SocketProvider } from '../providers/socket_provider';
 import { MainDrawer } from '../widgets/main_drawer';
 import { MenuIcon } from '../widgets/menu_icon';
 import { MoreOptionsButton } from '../widgets/more_options_button';
 import { Navigator } from '../widgets/navigator';
-import { OverlayHost } from '../widgets/overlay';
+import { TestProviders } from '../widgets/test_providers.fixture';
 import { CuentaPage } from './cuenta_page';
 import { MoreOptions } from './more_options_page';
 import { ServiciosHistoricoPage } from './servicios_historico_page';
@@ -32,14 +30,9 @@ const routes = {
 
 /** The account screens with the holders they need, for component tests. */
 export function AccountTestApp({ myProvider }: { myProvider: MyProvider }) {
-  const [socketProvider] = useState(() => new SocketProvider());
   return (
-    <SocketProviderContext.Provider value={socketProvider}>
-      <MyProviderContext.Provider value={myProvider}>
-        <OverlayHost>
-          <Navigator routes={routes} initialRoute="map" />
-        </OverlayHost>
-      </MyProviderContext.Provider>
-    </SocketProviderContext.Provider>
+    <TestProviders myProvider={myProvider}>
+      <Navigator routes={routes} initialRoute="map" />
+    </TestProviders>
   );
 }

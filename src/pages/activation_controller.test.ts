@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Gateway, GatewayFault } from '../../devstack/gateway';
-import { startGatewayTestServer, type GatewayTestServer } from '../../devstack/gateway_test_server';
+import { startGatewayTestServer, waitUntil, type GatewayTestServer } from '../../testkit/support';
 import { captureLog } from '../log';
 import { createNodePlatform, MemoryPreferences, type RecordingDevice } from '../platform/node';
 import { getPlatform, setPlatform, type PreferencesPort } from '../platform/platform';
@@ -220,7 +220,7 @@ describe('_validatePin', () => {
     gateway.control.setFault('activate', 'hold');
     const { controller, moves, dialogs } = await activationScreen();
     const first = controller._validatePin('042137');
-    while (gateway.control.requests.length === 0) await new Promise((r) => setTimeout(r, 1));
+    await waitUntil(() => gateway.control.requests.length > 0, 'the held request');
     expect(controller.busy).toBe(true);
     expect(await controller._validatePin('042137')).toBe('busy');
     expect(await controller._validatePin('999999')).toBe('busy');

@@ -1,3 +1,4 @@
+import './activation_page.css';
 import { useEffect, useState } from 'react';
 import { PRIMARY } from '../design/theme';
 import { debugLog, errorText } from '../log';
@@ -8,13 +9,14 @@ import { useOverlay } from '../widgets/overlay';
 import { PinField } from '../widgets/pin_field';
 import { showProgressIndicator } from '../widgets/progress_indicator';
 import { ActivationController, loadRegister } from './activation_controller';
+import { Icon } from '../widgets/icons';
 
 /** The app state, as of the last build of this screen. */
 
 function BackArrow({ onPressed }: { onPressed: () => void }) {
   return (
     <button type="button" className="activation-back" aria-label="Volver" onClick={onPressed}>
-      <svg viewBox="0 0 24 24" width="30" height="30" aria-hidden="true" focusable="false">
+      <Icon size={30}>
         <path
           d="M15.5 4.5 8 12l7.5 7.5"
           fill="none"
@@ -23,7 +25,7 @@ function BackArrow({ onPressed }: { onPressed: () => void }) {
           strokeLinecap="round"
           strokeLinejoin="round"
         />
-      </svg>
+      </Icon>
     </button>
   );
 }

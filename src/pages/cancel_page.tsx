@@ -1,3 +1,4 @@
+import './cancel_page.css';
 import { useMyProvider } from '../providers/contexts';
 import { PulsingCircle } from '../widgets/pulsing_circle';
 import { SlideToCancel } from '../widgets/slide_to_cancel';

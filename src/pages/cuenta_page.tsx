@@ -1,3 +1,4 @@
+import './cuenta_page.css';
 import { nMbox } from '../design/nm_box';
 import { MenuIcon } from '../widgets/menu_icon';
 

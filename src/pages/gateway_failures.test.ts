@@ -1,7 +1,6 @@
-import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GatewayFault } from '../../devstack/gateway';
-import { startGatewayTestServer, type GatewayTestServer } from '../../devstack/gateway_test_server';
+import { closedPort, startGatewayTestServer, type GatewayTestServer } from '../../testkit/support';
 import { captureLog } from '../log';
 import { createNodePlatform, MemoryPreferences } from '../platform/node';
 import { setPlatform } from '../platform/platform';
@@ -48,11 +47,7 @@ afterEach(async () => {
 
 /** A loopback address where nothing listens. */
 async function refusedOrigin(): Promise<string> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
+  return `http://127.0.0.1:${await closedPort()}`;
 }
 
 /** What either screen did, in order: the indicator, the dialogs (title and message) and the moves. */

@@ -1,56 +1,24 @@
-import { debugLog, errorText, logAs } from '../log';
+import { debugLog, errorText, guard, logAs } from '../log';
 import type { BookingModelRequest } from '../models/booking_model_request';
 import type { UbicacionVehiculoModelResponse } from '../models/ubicacion_vehiculo_model_response';
-import type {
-  CameraPosition,
-  CameraUpdate,
-  EdgeInsets,
-  LatLng,
-  MapController,
-} from '../platform/map/map_port';
+import type { CameraPosition, CameraUpdate, LatLng, MapController } from '../platform/map/map_port';
 import { getPlatform, GeocoderStartError, type DevicePosition, type Placemark } from '../platform/platform';
 import { appSession } from '../providers/app_session';
 import type { MyProvider } from '../providers/my_provider';
 import { parseDecimal } from '../utils/decimal';
 import { currentPixelRatio, pinWidth } from '../widgets/pick_up_pin';
 import { sheetInsets } from '../booking/map_insets';
+import { cameraAt, MAP_ZOOM, PIN_ICON, pickUpPoint, rideFraming } from './map_framing';
 import { MAP_READY_RETRY_MS } from './map_markers';
 import { GEOCODER_UNAVAILABLE_TEXT, mapState } from '../booking/map_state';
 import { riderMovedPin } from '../booking/map_typed_address';
 
 /** Where the map opens when no device position is known. */
 export const DEFAULT_CENTRE: LatLng = { lat: 3.4540088888, lng: -76.5320428888 };
-/** Zoom of every camera move the app makes. */
-export const MAP_ZOOM = 17;
 /** After a stored address is picked: the camera moves to it, then the pick-up point follows the map again. */
 export const PICK_CAMERA_DELAY_MS = 1200;
 export const PICK_FOLLOW_DELAY_MS = 3200;
 export const POSITION_UPDATES = { accuracy: 'high', distanceFilterM: 30, intervalMs: 0 } as const;
-
-export const PIN_ICON = 'assets/img/pin.png';
-/** pin.png is 48 by 64; its tip is the point. */
-const PIN_ASPECT = 64 / 48;
-/** Closest the ride's framing comes: streets still readable when the car reaches the pick-up point. */
-export const FRAME_MAX_ZOOM = 18;
-/** Kept free at the top of the map: the menu button reaches 84 px down. */
-export const TOP_CONTROLS_PX = 84;
-/** Kept free at the bottom with no sheet open: the map's attribution. */
-export const BOTTOM_CONTROLS_PX = 40;
-/** Between a framed marker and whatever is at the map's edge. */
-export const FRAME_MARGIN_PX = 12;
-/** The car icon is 48 px square and turns with the bearing: half its diagonal. */
-export const CAR_HALF_PX = 34;
-
-/** The padding that keeps the whole car and the whole pin clear of the controls and of an open sheet. */
-export function framePadding(sheetBottom: number, pinHeight: number): EdgeInsets {
-  const side = FRAME_MARGIN_PX + CAR_HALF_PX;
-  return {
-    top: TOP_CONTROLS_PX + FRAME_MARGIN_PX + Math.max(pinHeight, CAR_HALF_PX),
-    right: side,
-    bottom: Math.max(sheetBottom, BOTTOM_CONTROLS_PX) + side,
-    left: side,
-  };
-}
 
 type TimerHandle = ReturnType<typeof setTimeout>;
 
@@ -60,10 +28,6 @@ export function suggestionText(placemark: Placemark): string {
   if (street.trim() === '') return ' ' + (placemark.name ?? '');
   const number = (placemark.houseNumber ?? '').split('-')[0].trim();
   return ' ' + street + ' ' + number + ' - ';
-}
-
-export function cameraAt(target: LatLng, bearing = 0): CameraUpdate {
-  return { kind: 'position', position: { target, zoom: MAP_ZOOM, bearing, tilt: 0 } };
 }
 
 /** What the camera needs of the map screen. */
@@ -130,12 +94,9 @@ export class MapCamera {
 
   async _initLastKnownLocation(): Promise<void> {
     if (this._host.disposed) return;
-    let position: DevicePosition | null = null;
-    try {
-      position = await getPlatform().location.lastKnownPosition('best');
-    } catch (err) {
-      debugLog('last known position error ' + errorText(err));
-    }
+    const position =
+      (await guard('last known position error ', () => getPlatform().location.lastKnownPosition('best'))) ??
+      null;
     if (this._host.disposed) return;
     if (position) this.lastPosition = position;
     // A map view built from now on starts at this position.
@@ -156,7 +117,7 @@ export class MapCamera {
   }
 
   _getCurrentLocation(): void {
-    try {
+    guard('location error ', () => {
       const location = getPlatform().location;
       location.currentPosition('best').then((position) => {
         if (this._host.disposed) return;
@@ -171,9 +132,7 @@ export class MapCamera {
         }
       }, logAs('current position error '));
       this._watchPosition();
-    } catch (err) {
-      debugLog('location error ' + errorText(err));
-    }
+    });
   }
 
   private _watchPosition(): void {
@@ -200,11 +159,7 @@ export class MapCamera {
   /** The app was opened again: the position updates stopped by `pauseLocation` start again. */
   resumeLocation(): void {
     if (!this._watchPaused || this._host.disposed) return;
-    try {
-      this._watchPosition();
-    } catch (err) {
-      debugLog('location error ' + errorText(err));
-    }
+    guard('location error ', () => this._watchPosition());
   }
 
   _onPositionUpdate = (position: DevicePosition | null): void => {
@@ -227,7 +182,7 @@ export class MapCamera {
   _onMapChanged = (): void => {
     const controller = this._host.mapController;
     if (!controller) return;
-    try {
+    guard('_onMapChanged error ', () => {
       debugLog('_onMapChanged ' + String(controller.isCameraMoving));
       const camera = controller.cameraPosition;
       if (!camera) return;
@@ -256,9 +211,7 @@ export class MapCamera {
       ) {
         this._suggestAddress(Number(latText), Number(lngText));
       }
-    } catch (err) {
-      debugLog('_onMapChanged error ' + errorText(err));
-    }
+    });
   };
 
   /** Reverse geocoding of the map centre; only the newest lookup may change the text. */
@@ -301,15 +254,13 @@ export class MapCamera {
       setTimeout(() => {
         const controller = this._host.mapController;
         if (!controller) return;
-        try {
+        guard('picked address camera error ', () => {
           const target = {
             lat: parseDecimal(booking.lat_ori, 'lat_ori'),
             lng: parseDecimal(booking.lng_ori, 'lng_ori'),
           };
           this._animate(controller, cameraAt(target));
-        } catch (err) {
-          debugLog('picked address camera error ' + errorText(err));
-        }
+        });
       }, PICK_CAMERA_DELAY_MS),
       setTimeout(() => {
         this.followMapCentre = true;
@@ -323,20 +274,15 @@ export class MapCamera {
     const controller = provider.mapController;
     if (!controller) return;
     const current = provider.currentLocationModel;
-    let target: LatLng;
-    try {
+    const target = guard('my location error ', (): LatLng | null => {
       if (current.lat === '0' && current.lng === '0') {
         // No position update yet: "0, 0" is the ocean, the last known position is better than nothing.
         const last = this.lastPosition;
-        if (!last) return;
-        target = { lat: last.latitude, lng: last.longitude };
-      } else {
-        target = { lat: parseDecimal(current.lat, 'lat'), lng: parseDecimal(current.lng, 'lng') };
+        return last ? { lat: last.latitude, lng: last.longitude } : null;
       }
-    } catch (err) {
-      debugLog('my location error ' + errorText(err));
-      return;
-    }
+      return { lat: parseDecimal(current.lat, 'lat'), lng: parseDecimal(current.lng, 'lng') };
+    });
+    if (!target) return;
     // The rider asked for this move as for a drag.
     riderMovedPin(this._mapState, target);
     this._animate(controller, cameraAt(target));
@@ -352,15 +298,12 @@ export class MapCamera {
   frameVehicle(position: UbicacionVehiculoModelResponse): void {
     // After the end the service id is kept, and its vehicle's positions must not move the next pick-up point.
     if (this._host.myProvider.step !== 'step 5') return;
-    try {
-      this._vehicle = {
-        lat: parseDecimal(position.lat, 'vehicle lat'),
-        lng: parseDecimal(position.lng, 'vehicle lng'),
-      };
-    } catch (err) {
-      debugLog('vehicle camera error ' + errorText(err));
-      return;
-    }
+    const vehicle = guard('vehicle camera error ', () => ({
+      lat: parseDecimal(position.lat, 'vehicle lat'),
+      lng: parseDecimal(position.lng, 'vehicle lng'),
+    }));
+    if (!vehicle) return;
+    this._vehicle = vehicle;
     this._frame();
   }
 
@@ -395,13 +338,11 @@ export class MapCamera {
     if (controller === this._markerMap && key === this._markerKey) return;
     this._markerMap = controller;
     this._markerKey = key;
-    try {
+    guard('pick-up marker error ', () =>
       controller.setPickUpMarker(
         point ? { geometry: point, iconImage: PIN_ICON, width: this._pinWidth() } : null,
-      );
-    } catch (err) {
-      debugLog('pick-up marker error ' + errorText(err));
-    }
+      ),
+    );
   }
 
   private _pinWidth(): number {
@@ -418,29 +359,13 @@ export class MapCamera {
     if (!controller || !car || this.framingPaused) return;
     const last = this.lastPosition;
     const here = this._pickUpPoint() ?? (last ? { lat: last.latitude, lng: last.longitude } : car);
-    try {
-      controller.moveCamera({
-        kind: 'bounds',
-        bounds: {
-          southwest: { lat: Math.min(here.lat, car.lat), lng: Math.min(here.lng, car.lng) },
-          northeast: { lat: Math.max(here.lat, car.lat), lng: Math.max(here.lng, car.lng) },
-        },
-        padding: framePadding(this._insets.bottom, this._pinWidth() * PIN_ASPECT),
-        maxZoom: FRAME_MAX_ZOOM,
-      });
-    } catch (err) {
-      debugLog('vehicle camera error ' + errorText(err));
-    }
+    guard('vehicle camera error ', () =>
+      controller.moveCamera(rideFraming(here, car, this._insets.bottom, this._pinWidth())),
+    );
   }
 
-  /** The booking's pick-up point, when it holds numbers. */
-  private _pickUpPoint(): { lat: number; lng: number } | null {
-    const booking = this._host.myProvider.bookingModelRequest;
-    const lat = Number(booking.lat_ori ?? undefined);
-    const lng = Number(booking.lng_ori ?? undefined);
-    return booking.lat_ori && booking.lng_ori && Number.isFinite(lat) && Number.isFinite(lng)
-      ? { lat, lng }
-      : null;
+  private _pickUpPoint(): LatLng | null {
+    return pickUpPoint(this._host.myProvider.bookingModelRequest);
   }
 
   /** The end of a service: back to where the rider was. */
@@ -452,10 +377,6 @@ export class MapCamera {
   }
 
   private _animate(controller: MapController, update: CameraUpdate): void {
-    try {
-      controller.animateCamera(update).catch(logAs('camera error '));
-    } catch (err) {
-      debugLog('camera error ' + errorText(err));
-    }
+    guard('camera error ', () => controller.animateCamera(update));
   }
 }

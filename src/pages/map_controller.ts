@@ -1,4 +1,4 @@
-import { debugLog, errorText, logAs } from '../log';
+import { debugLog, guard, logAs } from '../log';
 import { BookingModelRequest } from '../models/booking_model_request';
 import { PendingCommandModel } from '../models/db/pending_command_model';
 import { DireccionesDbModel } from '../models/direcciones_db_model';
@@ -156,26 +156,28 @@ export class MapPageController extends ChangeNotifier {
   private async _restoreWaitingBooking(): Promise<void> {
     this._run._checkingOutbox = true;
     try {
-      const waiting = await DBProvider.db.selectWaitingBooking();
-      // A login answer may have restored a ride in the meantime.
-      if (!waiting || this.myProvider.step !== 'step 1') return;
-      const stored = BookingModelRequest.fromJson(JSON.parse(waiting.text ?? ''));
-      const booking = this.myProvider.bookingModelRequest;
-      booking.dir_ori = stored.dir_ori;
-      booking.lat_ori = stored.lat_ori;
-      booking.lng_ori = stored.lng_ori;
-      this._mapState.txt.text = stored.dir_ori ?? '';
-      this._run._restoringBooking = true;
-      try {
-        this.myProvider.step = 'solicitar servicio';
-      } finally {
-        this._run._restoringBooking = false;
-      }
-    } catch (err) {
-      debugLog('waiting booking error ' + errorText(err));
+      await guard('waiting booking error ', () => this._takeBackWaitingBooking());
     } finally {
       this._run._checkingOutbox = false;
       (this._run._activeScreen ?? this).rebuild();
+    }
+  }
+
+  private async _takeBackWaitingBooking(): Promise<void> {
+    const waiting = await DBProvider.db.selectWaitingBooking();
+    // A login answer may have restored a ride in the meantime.
+    if (!waiting || this.myProvider.step !== 'step 1') return;
+    const stored = BookingModelRequest.fromJson(JSON.parse(waiting.text ?? ''));
+    const booking = this.myProvider.bookingModelRequest;
+    booking.dir_ori = stored.dir_ori;
+    booking.lat_ori = stored.lat_ori;
+    booking.lng_ori = stored.lng_ori;
+    this._mapState.txt.text = stored.dir_ori ?? '';
+    this._run._restoringBooking = true;
+    try {
+      this.myProvider.step = 'solicitar servicio';
+    } finally {
+      this._run._restoringBooking = false;
     }
   }
 
@@ -195,12 +197,9 @@ export class MapPageController extends ChangeNotifier {
 
   async socketConect(context: ScreenContext): Promise<void> {
     for (;;) {
-      let connected = false;
-      try {
-        connected = await this._screen.socketUtil.connect(context, this.connectListener);
-      } catch (err) {
-        debugLog('socket connecting error :( ' + errorText(err));
-      }
+      const connected = await guard('socket connecting error :( ', () =>
+        this._screen.socketUtil.connect(context, this.connectListener),
+      );
       if (connected) {
         debugLog('mappage... socketConect() connected');
         context.socketProvider.addListener(this._onServerMessage);
@@ -240,19 +239,11 @@ export class MapPageController extends ChangeNotifier {
   openSheet(): void {
     if (this.gate !== 'map' || !this._screen.context.isMounted() || appSession(this.myProvider.run).closed)
       return;
-    try {
-      this._screen.openSheet();
-    } catch (err) {
-      debugLog('sheet error ' + errorText(err));
-    }
+    guard('sheet error ', () => this._screen.openSheet());
   }
 
   closeSheet(): void {
-    try {
-      this._screen.closeSheet();
-    } catch (err) {
-      debugLog('sheet error ' + errorText(err));
-    }
+    guard('sheet error ', () => this._screen.closeSheet());
   }
 
   // Booking steps -------------------------------------------------------------------------------------------
@@ -303,7 +294,7 @@ export class MapPageController extends ChangeNotifier {
     const booking = provider.bookingModelRequest;
     const text = this._mapState.txt.text;
     booking.dir_ori = text;
-    try {
+    guard('booking command error ', () => {
       const recent = new DireccionesDbModel({
         direccion: text,
         latitud: booking.lat_ori,
@@ -323,9 +314,7 @@ export class MapPageController extends ChangeNotifier {
       // The previous ride's id would make a cancel sent before this booking's answer name that ride.
       provider.serviceLedger.newBooking(command.id, provider.cancelModelRequest.servicio);
       provider.cancelModelRequest.servicio = null;
-    } catch (err) {
-      debugLog('booking command error ' + errorText(err));
-    }
+    });
     this.markers.removeAll();
   }
 

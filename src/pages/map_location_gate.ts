@@ -1,4 +1,4 @@
-import { debugLog, errorText } from '../log';
+import { debugLog, errorText, guard } from '../log';
 import { getPlatform, type LocationPermission } from '../platform/platform';
 import type { MyProvider } from '../providers/my_provider';
 import { runValue } from '../providers/run_state';
@@ -34,13 +34,12 @@ export class LocationGateCheck {
    */
   followForeground(): void {
     if (this._stopForeground) return;
-    try {
-      this._stopForeground = getPlatform().app.onForegroundChange((foreground) => {
-        if (foreground && !this._host.disposed) void this.checkPermission();
-      });
-    } catch (err) {
-      debugLog('location permission error ' + errorText(err));
-    }
+    this._stopForeground =
+      guard('location permission error ', () =>
+        getPlatform().app.onForegroundChange((foreground) => {
+          if (foreground && !this._host.disposed) void this.checkPermission();
+        }),
+      ) ?? null;
   }
 
   dispose(): void {

@@ -1,4 +1,4 @@
-import { debugLog, errorText } from '../log';
+import { debugLog, errorText, guard } from '../log';
 import type { Text } from '../models/text_record';
 import type { UbicacionVehiculoModelResponse } from '../models/ubicacion_vehiculo_model_response';
 import type { MapController, SymbolHandle } from '../platform/map/map_port';
@@ -97,16 +97,12 @@ export class VehicleMarkers {
     const controller = this._host.mapController;
     if (!controller) return;
     const plate = position.placa;
-    let lat: number, lng: number, bearing: number;
-    try {
-      lat = parseDecimal(position.lat, 'vehicle lat');
-      lng = parseDecimal(position.lng, 'vehicle lng');
-      bearing = parseDecimal(position.bearing, 'vehicle bearing');
-    } catch (err) {
-      debugLog('marker error ' + errorText(err));
-      return;
-    }
-    const values: MarkerValues = { lat, lng, bearing };
+    const values = guard('marker error ', (): MarkerValues => ({
+      lat: parseDecimal(position.lat, 'vehicle lat'),
+      lng: parseDecimal(position.lng, 'vehicle lng'),
+      bearing: parseDecimal(position.bearing, 'vehicle bearing'),
+    }));
+    if (!values) return;
     // A car already on the map, the common case (a plate with a symbol never has one on its way).
     const marker = this.vehicleMarkers.get(plate);
     if (marker) {
@@ -176,21 +172,15 @@ export class VehicleMarkers {
   }
 
   private _updateMarker(controller: MapController, marker: SymbolHandle, values: MarkerValues): void {
-    try {
+    guard('marker error ', () =>
       controller.updateSymbol(marker, {
         iconRotate: values.bearing,
         geometry: { lat: values.lat, lng: values.lng },
-      });
-    } catch (err) {
-      debugLog('marker error ' + errorText(err));
-    }
+      }),
+    );
   }
 
   private _removeSymbol(controller: MapController, marker: SymbolHandle): void {
-    try {
-      controller.removeSymbol(marker);
-    } catch (err) {
-      debugLog('marker error ' + errorText(err));
-    }
+    guard('marker error ', () => controller.removeSymbol(marker));
   }
 }

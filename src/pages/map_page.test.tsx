@@ -1,18 +1,16 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ProviderSocket, ProviderSocketContext } from '../bloc/provider_socket';
+import { ProviderSocket } from '../bloc/provider_socket';
 import { FakeMapController } from '../platform/map/fake_map_controller';
 import type { MapViewProps } from '../platform/map/map_port';
 import { createNodePlatform } from '../platform/node';
 import { getPlatform, setPlatform, type LocationPermission } from '../platform/platform';
-import { MyProviderContext, SocketProviderContext } from '../providers/contexts';
 import { MyProvider } from '../providers/my_provider';
-import { SocketProvider } from '../providers/socket_provider';
 import { Navigator } from '../widgets/navigator';
-import { OverlayHost } from '../widgets/overlay';
 import { pinWidth } from '../widgets/pick_up_pin';
 import { TAP_GUARD_MS } from '../widgets/tap_guard';
+import { TestProviders } from '../widgets/test_providers.fixture';
 import { MapPage } from './map_page';
 import { mapState } from '../booking/map_state';
 
@@ -38,17 +36,11 @@ let status: () => Promise<LocationPermission>;
 let myProvider: MyProvider;
 
 function TestApp() {
-  const [socketProvider] = useState(() => new SocketProvider());
+  const [providerSocket] = useState(() => new ProviderSocket());
   return (
-    <SocketProviderContext.Provider value={socketProvider}>
-      <MyProviderContext.Provider value={myProvider}>
-        <ProviderSocketContext.Provider value={new ProviderSocket()}>
-          <OverlayHost>
-            <Navigator routes={{ map: () => <MapPage /> }} initialRoute="map" />
-          </OverlayHost>
-        </ProviderSocketContext.Provider>
-      </MyProviderContext.Provider>
-    </SocketProviderContext.Provider>
+    <TestProviders myProvider={myProvider} providerSocket={providerSocket}>
+      <Navigator routes={{ map: () => <MapPage /> }} initialRoute="map" />
+    </TestProviders>
   );
 }
 

@@ -1,3 +1,4 @@
+import './map_page.css';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useSocketUtil } from '../bloc/provider_socket';
 import { debugLog, errorText } from '../log';
@@ -14,6 +15,7 @@ import { MyLocationButton } from '../widgets/my_location_button';
 import { PickUpPin } from '../widgets/pick_up_pin';
 import { useOverlay, type OverlayController } from '../widgets/overlay';
 import { PlaceholderWidget } from '../widgets/place_holder_widget';
+import { Spinner } from '../widgets/spinner';
 import { CancelPage } from './cancel_page';
 import { mapCanvasLabel } from './map_canvas_label';
 import { MapPageController } from './map_controller';
@@ -24,29 +26,7 @@ import { announcer } from '../providers/announcer';
 function LocationSpinner() {
   return (
     <main className="map-page map-page-waiting">
-      <div role="progressbar" aria-label="Cargando" className="progress-indicator-spinner">
-        <svg viewBox="0 0 48 48" width="48" height="48" aria-hidden="true" focusable="false">
-          <circle
-            cx="24"
-            cy="24"
-            r="20"
-            fill="none"
-            stroke="currentColor"
-            strokeOpacity="0.18"
-            strokeWidth="4"
-          />
-          <circle
-            cx="24"
-            cy="24"
-            r="20"
-            fill="none"
-            stroke="currentColor"
-            strokeWidth="4"
-            strokeLinecap="round"
-            strokeDasharray="80 126"
-          />
-        </svg>
-      </div>
+      <Spinner />
     </main>
   );
 }

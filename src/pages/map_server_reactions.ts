@@ -1,4 +1,4 @@
-import { debugLog, errorText, logAs } from '../log';
+import { guard } from '../log';
 import { ServiceModel } from '../models/db/service_model';
 import { LoginModelResponse } from '../models/login_model_response';
 import { TerminaViajeModelResponse } from '../models/termina_viaje_model_response';
@@ -62,7 +62,7 @@ export function reactToServerLine(
       return;
     }
   }
-  try {
+  guard('mapPage message error ', () => {
     switch (message.cmd) {
       // Positions first: they are nearly every line.
       case 'C8':
@@ -87,9 +87,7 @@ export function reactToServerLine(
       default:
         break;
     }
-  } catch (err) {
-    debugLog('mapPage message error ' + errorText(err));
-  }
+  });
 }
 
 function onLoginAnswer(host: ReactionHost, message: JsonObject): void {
@@ -266,7 +264,7 @@ function isAboutEarlierRide(
 
 /** Stores the ended service in the history; a bad "id" leaves no row and is only logged. */
 export function recordEndedService(ended: TerminaViajeModelResponse, estado: 4 | 5): void {
-  try {
+  guard('service history error ', () => {
     const row = new ServiceModel({
       id: parseInteger(ended.id, 'service id'),
       estado,
@@ -278,45 +276,28 @@ export function recordEndedService(ended: TerminaViajeModelResponse, estado: 4 |
       destino: ended.destino,
       finalizacion: ended.finalizacion,
     });
-    DBProvider.db.insert(row).catch(logAs('service history error '));
-  } catch (err) {
-    debugLog('service history error ' + errorText(err));
-  }
+    return DBProvider.db.insert(row);
+  });
 }
 
 function showEndedDialog(context: ScreenContext, message: string): void {
-  try {
-    Promise.resolve(context.showInfoDialog({ title: ENDED_DIALOG_TITLE, message })).catch(
-      logAs('dialog error '),
-    );
-  } catch (err) {
-    debugLog('dialog error ' + errorText(err));
-  }
+  guard('dialog error ', () =>
+    Promise.resolve(context.showInfoDialog({ title: ENDED_DIALOG_TITLE, message })),
+  );
 }
 
 function playSound(): void {
-  try {
-    getPlatform().sound.playNotification().catch(logAs('notification sound error '));
-  } catch (err) {
-    debugLog('notification sound error ' + errorText(err));
-  }
+  guard('notification sound error ', () => getPlatform().sound.playNotification());
 }
 
 function vibrate(): void {
-  try {
-    getPlatform().haptics.vibrate().catch(logAs('vibration error '));
-  } catch (err) {
-    debugLog('vibration error ' + errorText(err));
-  }
+  guard('vibration error ', () => getPlatform().haptics.vibrate());
 }
 
 /** A system notification for an event the rider would otherwise miss while the app is in the background. */
 function notifyInBackground(title: string, body: string): void {
-  try {
+  guard('notification error ', () => {
     const platform = getPlatform();
-    if (platform.app.isForeground()) return;
-    platform.notifications.notify(title, body).catch(logAs('notification error '));
-  } catch (err) {
-    debugLog('notification error ' + errorText(err));
-  }
+    if (!platform.app.isForeground()) return platform.notifications.notify(title, body);
+  });
 }

@@ -4,6 +4,7 @@ import { DBProvider } from '../providers/db_provider';
 import type { MyProvider } from '../providers/my_provider';
 import { runValue } from '../providers/run_state';
 import { PAGE_ROWS } from '../widgets/paged_rows';
+import { deleteSwipedRow } from './swiped_row';
 
 /**
  * `_loaded`: whether a load of both lists has completed in this run. Kept for the whole run, not per screen: later
@@ -128,33 +129,40 @@ export async function marcarFavorita(
   }
 }
 
-/** A swiped entry: deleted in the database without waiting, and from its list at once. */
+/** A swiped entry: it leaves its list at once; settles once its row is deleted. */
 export function deleteDireccion(
   entry: DireccionesDbModel,
   myProvider: MyProvider,
   tipo: 'favorita' | 'reciente',
   rebuild: () => void,
-): void {
-  const list = listOf(myProvider, tipo);
-  if (entry.id !== null) {
-    DBProvider.db.deleteDirecciones(entry.id).catch((err: unknown) => {
-      debugLog('more options delete error ' + errorText(err));
-    });
-  }
-  const at = list.findIndex((e) => e.id === entry.id);
-  if (at >= 0) list.splice(at, 1);
-  rebuild();
+): Promise<void> {
+  let deleteFailed = false;
+  const deleted = deleteSwipedRow(
+    listOf(myProvider, tipo),
+    entry,
+    (id) =>
+      DBProvider.db.deleteDirecciones(id).catch((err: unknown) => {
+        deleteFailed = true;
+        throw err;
+      }),
+    'more options delete error ',
+    rebuild,
+  );
   const text = entry.direccion;
-  if (tipo !== 'favorita' || text === null) return;
+  if (tipo !== 'favorita' || text === null) return deleted;
   // Asked after the deletion (served in turn): the recents holding the text turn grey unless another favourite,
   // read or not, still holds it.
-  DBProvider.db.selectFavoriteTexts([text]).then(
+  const hearts = DBProvider.db.selectFavoriteTexts([text]).then(
     (held) => {
       if (held.has(text)) return;
       for (const reciente of myProvider.direccionesDbModelRecientes)
         if (reciente.direccion === text) reciente.esFavorita = false;
       rebuild();
     },
-    (err: unknown) => debugLog('more options delete error ' + errorText(err)),
+    // Storage that failed the delete fails this too: logged once, with the delete.
+    (err: unknown) => {
+      if (!deleteFailed) debugLog('more options delete error ' + errorText(err));
+    },
   );
+  return Promise.all([deleted, hearts]).then(() => undefined);
 }

@@ -118,9 +118,7 @@ describe('MoreOptions', () => {
     fireEvent.click(heart);
     fireEvent.click(heart);
     await waitFor(() => expect(heart.dataset.favorita).toBe('true'));
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
-    });
+    // Storage serves in the order asked: this read comes after both taps' writes.
     expect((await DBProvider.db.selectAllDireccion('favorita')).map((d) => d.direccion).sort()).toEqual([
       'Calle 1 # 2-3',
       'Carrera 9 # 8-7',
@@ -146,11 +144,11 @@ describe('MoreOptions', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Eliminar Carrera 9 # 8-7' }));
     expect(addresses()).toEqual([]);
     fireEvent.click(tab('FAVORITAS'));
+    // Storage serves in the order asked: this read comes after the deletion and after any read the tap started.
     await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
+      expect(await DBProvider.db.selectAllDireccion('favorita')).toEqual([]);
     });
     expect(addresses()).toEqual([]);
-    expect(await DBProvider.db.selectAllDireccion('favorita')).toEqual([]);
   });
 
   it('a favourite swiped away turns the matching recent heart grey at the next tab tap, without a reload', async () => {

@@ -1,3 +1,4 @@
+import './more_options_page.css';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { GREY } from '../design/theme';
 import type { DireccionesDbModel } from '../models/direcciones_db_model';

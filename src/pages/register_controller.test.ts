@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Gateway, GatewayFault } from '../../devstack/gateway';
-import { startGatewayTestServer, type GatewayTestServer } from '../../devstack/gateway_test_server';
+import { startGatewayTestServer, waitUntil, type GatewayTestServer } from '../../testkit/support';
 import { captureLog } from '../log';
 import { createNodePlatform, MemoryPreferences } from '../platform/node';
 import { setPlatform, type DeviceInfo, type Platform } from '../platform/platform';
@@ -62,10 +62,6 @@ function recordingScreen() {
   return { screen, events, myProvider, dialogs };
 }
 
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => setTimeout(r, 1));
-}
-
 function type(name: string, email: string, celular: string) {
   form._nombresyAppelidosController.text = name;
   form._emailController.text = email;
@@ -120,14 +116,14 @@ describe('a registration answered with 200', () => {
     const store = await Preferences.getInstance();
     expect([store.getString('activationCode'), store.getString('celular')]).toEqual([code, '3001234567']);
 
-    await until(() => prefs.writes.length === 4);
+    await waitUntil(() => prefs.writes.length === 4, 'the four entries stored');
     expect(prefs.writes).toEqual([
       ['activationCode', code],
       ['email', 'ana@example.com'],
       ['nombresApellidos', 'Ana Pérez'],
       ['celular', '3001234567'],
     ]);
-    await until(() => log.lines.includes('preference celular setted'));
+    await waitUntil(() => log.lines.includes('preference celular setted'), 'the last entry logged');
     expect(log.lines.join('\n')).not.toContain(code);
   });
 
@@ -136,7 +132,7 @@ describe('a registration answered with 200', () => {
     type('Ana', 'ana@example.com', '3001234567');
     const { screen, events, myProvider } = recordingScreen();
     expect(await _registrar(screen)).toBe(true);
-    await until(() => prefs.writes.length === 4);
+    await waitUntil(() => prefs.writes.length === 4, 'the four entries stored');
     expect(prefs.writes).toEqual([
       ['activationCode', null],
       ['email', 'ana@example.com'],

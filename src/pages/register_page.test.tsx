@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Gateway } from '../../devstack/gateway';
-import { startGatewayTestServer, type GatewayTestServer } from '../../devstack/gateway_test_server';
+import { startGatewayTestServer, type GatewayTestServer } from '../../testkit/support';
 import { createNodePlatform, MemoryPreferences } from '../platform/node';
 import { setPlatform } from '../platform/platform';
 import { Preferences } from '../providers/preferences';

@@ -1,7 +1,9 @@
+import './register_page.css';
 import { useId, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { PRIMARY } from '../design/theme';
 import { useListenable, useMyProvider } from '../providers/contexts';
 import { settings } from '../settings';
+import { Icon } from '../widgets/icons';
 import { showInfoDialog } from '../widgets/info_dialog';
 import { useNavigator } from '../widgets/navigator';
 import { useOverlay } from '../widgets/overlay';
@@ -21,33 +23,25 @@ import {
 
 /** The app state, as of the last build of this screen. */
 
-const iconProps = {
-  viewBox: '0 0 24 24',
-  width: 24,
-  height: 24,
-  'aria-hidden': true,
-  focusable: false,
-} as const;
-
 const PersonIcon = () => (
-  <svg {...iconProps} fill={PRIMARY}>
+  <Icon fill={PRIMARY}>
     <circle cx="12" cy="7.5" r="4" />
     <path d="M4 20.5c0-4.2 3.6-6.5 8-6.5s8 2.3 8 6.5V21H4z" />
-  </svg>
+  </Icon>
 );
 
 const AtIcon = () => (
-  <svg {...iconProps} fill="none" stroke={PRIMARY} strokeWidth="2" strokeLinecap="round">
+  <Icon fill="none" stroke={PRIMARY} strokeWidth="2" strokeLinecap="round">
     <circle cx="12" cy="12" r="3.6" />
     <path d="M15.6 8.4v4.4a2.6 2.6 0 0 0 5.2 0V12a8.8 8.8 0 1 0-3.4 6.9" />
-  </svg>
+  </Icon>
 );
 
 const PhoneIcon = () => (
-  <svg {...iconProps} fill="none" stroke={PRIMARY} strokeWidth="2" strokeLinejoin="round">
+  <Icon fill="none" stroke={PRIMARY} strokeWidth="2" strokeLinejoin="round">
     <rect x="6.5" y="2" width="11" height="20" rx="2" />
     <path d="M10.5 18.5h3" strokeLinecap="round" />
-  </svg>
+  </Icon>
 );
 
 function Field({

@@ -1,5 +1,5 @@
-import { debugLog, errorText } from '../log';
-import { isJsonObject, type JsonObject } from '../models/text_record';
+import { guard } from '../log';
+import { isJsonObject } from '../models/text_record';
 import type { TerminaViajeModelResponse } from '../models/termina_viaje_model_response';
 import { announcer, type Announcer } from '../providers/announcer';
 import { ChangeNotifier } from '../providers/change_notifier';
@@ -190,15 +190,11 @@ export class RiderStatus extends ChangeNotifier {
     const line = this._socket.messageReceived;
     // Most lines are vehicle positions: only the few that matter here are decoded a second time.
     if (!watchedCommands.some((cmd) => line.includes(cmd))) return;
-    let message: JsonObject;
-    try {
+    const message = guard('rider status line error ', () => {
       const decoded: unknown = JSON.parse(line);
-      if (!isJsonObject(decoded)) return;
-      message = decoded;
-    } catch (err) {
-      debugLog('rider status line error ' + errorText(err));
-      return;
-    }
+      return isJsonObject(decoded) ? decoded : undefined;
+    });
+    if (!message) return;
     switch (message.cmd) {
       case 'U12':
         // The answer that names the new service; one naming another stored booking is not this one's.

@@ -1,3 +1,4 @@
+import './rider_status_views.css';
 import { createContext, useContext, useId } from 'react';
 import { useListenable } from '../providers/contexts';
 import { ChangeNotifier } from '../providers/change_notifier';
@@ -10,6 +11,7 @@ import {
   type RideSummary,
   type RiderStatus,
 } from './rider_status';
+import { Icon } from '../widgets/icons';
 
 /** The map screen's rider status, for the panels drawn over the map; none outside a map screen. */
 export const RiderStatusContext = createContext<RiderStatus | null>(null);
@@ -89,9 +91,9 @@ export function RideSummaryCard() {
           aria-label="Cerrar"
           onClick={() => status.closeSummary()}
         >
-          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+          <Icon>
             <path d="M6 6l12 12M18 6 6 18" stroke="currentColor" strokeWidth="2.4" strokeLinecap="round" />
-          </svg>
+          </Icon>
         </button>
       </div>
       {rows.length > 0 && (

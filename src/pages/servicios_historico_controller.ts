@@ -4,6 +4,7 @@ import { DBProvider } from '../providers/db_provider';
 import type { MyProvider } from '../providers/my_provider';
 import { runValue } from '../providers/run_state';
 import { PAGE_ROWS } from '../widgets/paged_rows';
+import { deleteSwipedRow } from './swiped_row';
 
 /**
  * `_loaded`: set when a load has completed; stays set for the rest of the run (later visits show the kept list).
@@ -46,17 +47,19 @@ export async function loadMoreServicios(myProvider: MyProvider, rebuild: () => v
   }
 }
 
-/** A swiped card: the row is deleted without waiting, the service leaves the list at once. */
-export function deleteServicio(service: ServiceModel, myProvider: MyProvider, rebuild: () => void): void {
-  if (service.id !== null) {
-    DBProvider.db.delete('services', service.id).catch((err: unknown) => {
-      debugLog('historico delete error ' + errorText(err));
-    });
-  }
-  const list = myProvider.serviceModel;
-  const at = list.findIndex((s) => s.id === service.id);
-  if (at >= 0) list.splice(at, 1);
-  rebuild();
+/** A swiped card: the service leaves the list at once; settles once its row is deleted. */
+export function deleteServicio(
+  service: ServiceModel,
+  myProvider: MyProvider,
+  rebuild: () => void,
+): Promise<void> {
+  return deleteSwipedRow(
+    myProvider.serviceModel,
+    service,
+    (id) => DBProvider.db.delete('services', id),
+    'historico delete error ',
+    rebuild,
+  );
 }
 
 const absent = (v: string | null): v is null => v === null || v === '';

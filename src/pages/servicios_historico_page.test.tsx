@@ -57,14 +57,14 @@ describe('ServiciosHistoricoPage', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Eliminar servicio 9' }));
     expect(cards()).toHaveLength(1);
     await close();
+    const kept = myProvider.serviceModel;
     await openHistorico();
-    // The kept list at once (no loading indicator), then the fresh load.
+    // The kept list at once (no loading indicator), then the fresh load, which replaces it.
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(cards()).toHaveLength(1);
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
-    });
-    expect(cards().map((c) => c?.slice(0, 6))).toEqual(['Centro']);
+    await waitFor(() => expect(myProvider.serviceModel).not.toBe(kept));
+    expect(myProvider.serviceModel.map((s) => s.id)).toEqual([4]);
+    await waitFor(() => expect(cards().map((c) => c?.slice(0, 6))).toEqual(['Centro']));
   });
 
   it('draws a long history a page at a time; "Mostrar más" adds the next page', async () => {

@@ -1,3 +1,4 @@
+import './servicios_historico_page.css';
 import { useEffect, useReducer, useRef } from 'react';
 import { GREY } from '../design/theme';
 import type { ServiceModel } from '../models/db/service_model';

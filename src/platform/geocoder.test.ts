@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { closedPort } from '../../testkit/support';
 import { overrideSettings, settings } from '../settings';
 import { createHttpGeocoder } from './geocoder';
 import { GeocoderStartError } from './platform';
@@ -107,11 +108,7 @@ describe('HTTP geocoder', () => {
   });
 
   it('fails later on a refused connection', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
-    overrideSettings({ geocoderUrl: `http://127.0.0.1:${port}/reverse` });
+    overrideSettings({ geocoderUrl: `http://127.0.0.1:${await closedPort()}/reverse` });
     const lookup = createHttpGeocoder().placemarkFromCoordinates(3.45401, -76.53204);
     await expect(lookup).rejects.toThrow();
     await expect(lookup).rejects.not.toBeInstanceOf(GeocoderStartError);

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { waitUntil } from '../../testkit/support';
 import { startDispatchSimulator, type DispatchSimulator } from '../../devstack/dispatch_simulator';
 import { captureLog } from '../log';
 import { createNodePlatform, MemoryPreferences, type RecordingApp } from '../platform/node';
@@ -17,14 +18,6 @@ import { installResumeRule } from './resume_rule';
 import { RECONNECT_PERIOD_MS, SocketUtil } from './socket_util';
 
 const realWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-async function waitUntil(condition: () => boolean, what: string): Promise<void> {
-  const deadline = performance.now() + 4000;
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await realWait(5);
-  }
-}
 
 let dir: string;
 let sim: DispatchSimulator;

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { closedPort, waitUntil } from '../../testkit/support';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   startDispatchSimulator,
@@ -41,14 +42,6 @@ const LOGIN_KEYS = [
 
 const realWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-async function waitUntil(condition: () => boolean, what: string, timeoutMs = 4000): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await realWait(5);
-  }
-}
 
 async function advance(ms: number): Promise<void> {
   await clock.advance(ms);
@@ -149,14 +142,6 @@ async function startSilentPeer() {
         server.close(() => resolve());
       }),
   };
-}
-
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 function screen(showInfoDialog: (options: InfoDialogOptions) => Promise<void> = async () => {}) {

@@ -1,17 +1,14 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useState } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../log';
 import { mapState } from '../booking/map_state';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { setPlatform } from '../platform/platform';
-import { MyProviderContext, SocketProviderContext } from '../providers/contexts';
 import { MyProvider } from '../providers/my_provider';
-import { SocketProvider } from '../providers/socket_provider';
 import { BookingRequest } from './booking_request';
 import { _solicitar, addressCompleted, onAddressChanged } from './booking_request_controller';
 import { Navigator } from './navigator';
-import { OverlayHost } from './overlay';
+import { TestProviders } from './test_providers.fixture';
 
 let platform: NodePlatform;
 let provider: MyProvider;
@@ -19,15 +16,10 @@ let provider: MyProvider;
 const routes = { map: () => <BookingRequest /> };
 
 function TestApp() {
-  const [socketProvider] = useState(() => new SocketProvider());
   return (
-    <SocketProviderContext.Provider value={socketProvider}>
-      <MyProviderContext.Provider value={provider}>
-        <OverlayHost>
-          <Navigator routes={routes} initialRoute="map" />
-        </OverlayHost>
-      </MyProviderContext.Provider>
-    </SocketProviderContext.Provider>
+    <TestProviders myProvider={provider}>
+      <Navigator routes={routes} initialRoute="map" />
+    </TestProviders>
   );
 }
 

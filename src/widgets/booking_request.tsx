@@ -1,3 +1,4 @@
+import './booking_request.css';
 import { useListenable, useMyProvider } from '../providers/contexts';
 import { useScreenContext } from './use_screen_context';
 import { ADDRESS_MAX_LENGTH, mapState } from '../booking/map_state';

@@ -1,4 +1,4 @@
-import { debugLog, errorText } from '../log';
+import { debugLog, guard } from '../log';
 import type { BookingModelRequest } from '../models/booking_model_request';
 import { ADDRESS_HINT, GEOCODER_UNAVAILABLE_TEXT, mapState, type MapState } from '../booking/map_state';
 import { addressGivenAt, pickUpAt } from '../booking/map_typed_address';
@@ -55,13 +55,7 @@ export async function _solicitar(screen: SolicitarScreen): Promise<void> {
   const run = presses(screen.myProvider.run);
   if (!run._notificationsAsked) {
     run._notificationsAsked = true;
-    try {
-      getPlatform()
-        .notifications.requestPermission()
-        .catch((err: unknown) => debugLog('notification permission error: ' + errorText(err)));
-    } catch (err) {
-      debugLog('notification permission error: ' + errorText(err));
-    }
+    guard('notification permission error: ', () => getPlatform().notifications.requestPermission());
   }
   // A second press while the distance is on its way would request the same service twice.
   if (run._pressing) return;
@@ -69,21 +63,17 @@ export async function _solicitar(screen: SolicitarScreen): Promise<void> {
   const booking = myProvider.bookingModelRequest;
   if (booking.lat_ori == null || booking.lng_ori == null) return;
   run._pressing = true;
-  let distance: number;
-  try {
+  const distance = await guard('distance error: ', () => {
     const location = myProvider.currentLocationModel;
-    distance = await getPlatform().location.distanceBetween(
+    return getPlatform().location.distanceBetween(
       parseDecimal(booking.lat_ori, 'lat_ori'),
       parseDecimal(booking.lng_ori, 'lng_ori'),
       parseDecimal(location.lat, 'lat'),
       parseDecimal(location.lng, 'lng'),
     );
-  } catch (err) {
-    debugLog('distance error: ' + errorText(err));
-    return;
-  } finally {
-    run._pressing = false;
-  }
+  });
+  run._pressing = false;
+  if (distance === undefined) return;
   const values = mapState(myProvider.run);
   if (!addressCompleted(values.txt.text, values.geocodedAddress)) {
     void screen.showInfoDialog({ title: 'Atención', message: 'Por favor completa la Dirección Sugerida' });

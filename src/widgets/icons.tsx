@@ -1,13 +1,36 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, SVGProps } from 'react';
 
-/** The small line icons of the account screens, drawn in `color` (24 x 24 unless sized). */
-function Icon({ size = 24, children }: { size?: number; children: ReactNode }) {
+type Paint = Pick<
+  SVGProps<SVGSVGElement>,
+  'fill' | 'stroke' | 'strokeWidth' | 'strokeLinecap' | 'strokeLinejoin'
+>;
+
+/**
+ * The frame of every icon of the app: a 24 x 24 drawing (shown at `size`), decoration only, as the control that
+ * holds it carries the name. Paint given here is inherited by the shapes inside.
+ */
+export function Icon({
+  size = 24,
+  className,
+  children,
+  ...paint
+}: Paint & { size?: number; className?: string; children: ReactNode }) {
   return (
-    <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true" focusable="false">
+    <svg
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      aria-hidden="true"
+      focusable="false"
+      className={className}
+      {...paint}
+    >
       {children}
     </svg>
   );
 }
+
+/* The small line icons of the account screens, drawn in `color` (24 x 24 unless sized). */
 
 export const MenuGlyph = ({ color }: { color: string }) => (
   <Icon>

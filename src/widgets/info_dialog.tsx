@@ -1,40 +1,14 @@
-import { useEffect, useId, useRef, type RefObject } from 'react';
+import './info_dialog.css';
+import { useId, useRef } from 'react';
 import { FONT_FAMILY } from '../design/theme';
+import { Icon } from './icons';
 import type { InfoDialogOptions } from '../providers/screen_context';
+import { useNativeDialog } from './native_dialog';
 import type { OverlayController } from './overlay';
 import { ServerText } from './server_text';
 
 /** Which button closed the dialog. */
 export type InfoDialogResult = 'confirm' | 'second';
-
-/**
- * Opens a native <dialog> as modal and keeps it open until `done` is set: Escape and the browser's close
- * requests do not dismiss it (Chromium may force-close a dialog on a repeated Escape; it is reopened).
- */
-export function useModalDialog(ref: RefObject<HTMLDialogElement | null>): { done: RefObject<boolean> } {
-  const done = useRef(false);
-  useEffect(() => {
-    const d = ref.current;
-    if (!d) return;
-    const open = () => {
-      if (d.open) return;
-      if (typeof d.showModal === 'function') d.showModal();
-      else d.setAttribute('open', '');
-    };
-    const onCancel = (e: Event) => e.preventDefault();
-    const onClose = () => {
-      if (!done.current && d.isConnected) open();
-    };
-    d.addEventListener('cancel', onCancel);
-    d.addEventListener('close', onClose);
-    open();
-    return () => {
-      d.removeEventListener('cancel', onCancel);
-      d.removeEventListener('close', onClose);
-    };
-  }, [ref]);
-  return { done };
-}
 
 /**
  * The app's one message box: an information header, a title, a message, a confirm button in the primary colour
@@ -49,15 +23,13 @@ export function InfoDialog({
   onClose: (result: InfoDialogResult) => void;
 }) {
   const ref = useRef<HTMLDialogElement>(null);
-  const { done: doneRef } = useModalDialog(ref);
+  // Escape and the browser's close requests leave it open: only a button closes it.
+  const dialog = useNativeDialog(ref);
   const titleId = useId();
   const messageId = useId();
   const press = (result: InfoDialogResult) => {
-    if (doneRef.current) return;
-    doneRef.current = true;
     // Closing (not just unmounting) hands the focus back to the control that had it.
-    if (ref.current?.open && typeof ref.current.close === 'function') ref.current.close();
-    onClose(result);
+    if (dialog.close()) onClose(result);
   };
   return (
     <dialog
@@ -68,11 +40,11 @@ export function InfoDialog({
       style={{ fontFamily: FONT_FAMILY }}
     >
       <div className="info-dialog-header" aria-hidden="true">
-        <svg className="info-dialog-glyph" viewBox="0 0 24 24" width="40" height="40" focusable="false">
+        <Icon className="info-dialog-glyph" size={40}>
           <circle cx="12" cy="12" r="10" fill="none" stroke="#fff" strokeWidth="2" />
           <circle cx="12" cy="7.4" r="1.4" fill="#fff" />
           <rect x="10.8" y="10.2" width="2.4" height="7.6" rx="1.1" fill="#fff" />
-        </svg>
+        </Icon>
       </div>
       <h2 id={titleId}>{options.title}</h2>
       <p id={messageId} className="info-dialog-message">

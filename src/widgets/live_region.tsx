@@ -1,3 +1,4 @@
+import './live_region.css';
 import type { Announcer } from '../providers/announcer';
 import { useListenable } from '../providers/contexts';
 

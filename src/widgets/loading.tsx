@@ -1,3 +1,4 @@
+import './loading.css';
 /** The busy indicator of the list screens: a black disc that grows to 90 across while fading out, once a second. */
 export function Loading() {
   return (

@@ -1,4 +1,5 @@
-import { useContext, useEffect, useLayoutEffect, useRef, type PointerEvent, type RefObject } from 'react';
+import './main_drawer.css';
+import { useContext, useRef } from 'react';
 import { ProviderSocket, ProviderSocketContext } from '../bloc/provider_socket';
 import { getPlatform } from '../platform/platform';
 import { appSession, type AppSession } from '../providers/app_session';
@@ -10,7 +11,9 @@ import { DrawerItem } from './drawer_item';
 import { showInfoDialog } from './info_dialog';
 import { PersonGlyph } from './icons';
 import { _DrawerClipper, greetingName, leaveApp } from './main_drawer_controller';
+import { useNativeDialog } from './native_dialog';
 import { useNavigator } from './navigator';
+import { useDrag } from './use_drag';
 import { useBackLayer, useOverlay, type OverlayController } from './overlay';
 import { ServerText } from './server_text';
 
@@ -18,38 +21,10 @@ import { ServerText } from './server_text';
 const CLOSE_THRESHOLD = 0.3;
 const FLING_VELOCITY = 1;
 
-/**
- * Opens a native <dialog> as modal while mounted (focus kept inside, the page behind inert); Escape and close
- * requests run `onCancel` instead. Closed before it leaves the page, so the focus returns where it was.
- */
-function useModal(ref: RefObject<HTMLDialogElement | null>, onCancel: () => void): void {
-  const latest = useRef(onCancel);
-  useEffect(() => {
-    latest.current = onCancel;
-  });
-  useLayoutEffect(() => {
-    const d = ref.current;
-    if (!d) return;
-    const cancel = (e: Event) => {
-      e.preventDefault();
-      latest.current();
-    };
-    d.addEventListener('cancel', cancel);
-    if (!d.open) {
-      if (typeof d.showModal === 'function') d.showModal();
-      else d.setAttribute('open', '');
-    }
-    return () => {
-      d.removeEventListener('cancel', cancel);
-      if (d.open && typeof d.close === 'function') d.close();
-    };
-  }, [ref]);
-}
-
 function LeaveSheet({ onCancel, onLeave }: { onCancel: () => void; onLeave: () => void }) {
   const ref = useRef<HTMLDialogElement>(null);
   const sheet = useRef<HTMLDivElement>(null);
-  useModal(ref, onCancel);
+  useNativeDialog(ref, { onCancel, closeOnUnmount: true });
   useOutline(sheet, BottomSheetShape);
   return (
     <dialog
@@ -86,7 +61,7 @@ function ClosedNotice({ onReopen }: { onReopen: () => void }) {
   const web = getPlatform().kind === 'web';
   const ref = useRef<HTMLDialogElement>(null);
   // Modal, so the app behind it is out of reach for screen readers too; Escape does not reopen it.
-  useModal(ref, () => undefined);
+  useNativeDialog(ref, { closeOnUnmount: true });
   return (
     <dialog ref={ref} className="closed-notice" role="alertdialog" aria-labelledby="closed-notice-title">
       <p id="closed-notice-title" className="closed-notice-title">
@@ -161,8 +136,7 @@ function OpenDrawer({ onClose }: { onClose: () => void }) {
   const overlay = useOverlay();
   const ref = useRef<HTMLDialogElement>(null);
   const panel = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ id: number; x: number; lastX: number; lastT: number; v: number } | null>(null);
-  useModal(ref, onClose);
+  useNativeDialog(ref, { onCancel: onClose, closeOnUnmount: true });
   useOutline(panel, _DrawerClipper);
 
   const name = greetingName(myProvider.loginModelResponse.nombre);
@@ -174,27 +148,15 @@ function OpenDrawer({ onClose }: { onClose: () => void }) {
     el.style.transition = animate ? 'transform 180ms ease-out' : '';
     el.style.transform = dx > 0 ? `translateX(${dx}px)` : '';
   };
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    drag.current = { id: e.pointerId, x: e.clientX, lastX: e.clientX, lastT: e.timeStamp, v: 0 };
-  };
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.id !== e.pointerId) return;
-    const dt = e.timeStamp - d.lastT;
-    if (dt > 0) d.v = (e.clientX - d.lastX) / dt;
-    d.lastX = e.clientX;
-    d.lastT = e.timeStamp;
-    setShift(e.clientX - d.x, false);
-  };
-  const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.id !== e.pointerId) return;
-    drag.current = null;
-    const dx = e.clientX - d.x;
-    const width = panel.current?.offsetWidth ?? 0;
-    if (dx > 8 && (dx >= CLOSE_THRESHOLD * width || d.v >= FLING_VELOCITY)) onClose();
-    else setShift(0, true);
-  };
+  const drag = useDrag<HTMLDivElement>({
+    axis: 'x',
+    onMove: ({ dx }) => setShift(dx, false),
+    onEnd: ({ dx, velocity, cancelled }) => {
+      const width = panel.current?.offsetWidth ?? 0;
+      if (!cancelled && dx > 8 && (dx >= CLOSE_THRESHOLD * width || velocity >= FLING_VELOCITY)) onClose();
+      else setShift(0, true);
+    },
+  });
 
   return (
     <dialog
@@ -205,17 +167,7 @@ function OpenDrawer({ onClose }: { onClose: () => void }) {
         if (e.target === e.currentTarget) onClose();
       }}
     >
-      <div
-        ref={panel}
-        className="main-drawer-panel"
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={() => {
-          drag.current = null;
-          setShift(0, true);
-        }}
-      >
+      <div ref={panel} className="main-drawer-panel" {...drag}>
         <nav className="main-drawer-column">
           <div className="main-drawer-header">
             <button type="button" className="main-drawer-person" aria-label="Cerrar menú" onClick={onClose}>

@@ -1,3 +1,4 @@
+import './menu_icon.css';
 import { PRIMARY } from '../design/theme';
 import { CloseGlyph, MenuGlyph } from './icons';
 import { useNavigator } from './navigator';

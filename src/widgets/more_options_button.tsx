@@ -1,3 +1,4 @@
+import './more_options_button.css';
 import { PRIMARY } from '../design/theme';
 import { debugLog } from '../log';
 import { MoreGlyph } from './icons';

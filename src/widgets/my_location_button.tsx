@@ -1,22 +1,15 @@
+import './my_location_button.css';
 import type { Ref } from 'react';
-import { CarGlyph } from './icons';
-
-const iconProps = {
-  viewBox: '0 0 24 24',
-  width: 24,
-  height: 24,
-  'aria-hidden': true,
-  focusable: false,
-} as const;
+import { CarGlyph, Icon } from './icons';
 
 /** Crosshair: centre the map on the rider. */
 function MyLocationIcon() {
   return (
-    <svg {...iconProps} fill="none" stroke="#000" strokeWidth="2" strokeLinecap="round">
+    <Icon fill="none" stroke="#000" strokeWidth="2" strokeLinecap="round">
       <circle cx="12" cy="12" r="7" />
       <circle cx="12" cy="12" r="3" fill="#000" stroke="none" />
       <path d="M12 1.5V5M12 19v3.5M1.5 12H5M19 12h3.5" />
-    </svg>
+    </Icon>
   );
 }
 

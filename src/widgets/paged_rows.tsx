@@ -1,3 +1,4 @@
+import './paged_rows.css';
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 
 /** Rows read at first, and added each time. */

@@ -1,3 +1,4 @@
+import './pin_field.css';
 import { useRef, useState, type ChangeEvent, type FocusEvent } from 'react';
 
 export interface PinFieldProps {

@@ -1,3 +1,4 @@
+import './place_holder_widget.css';
 import type { ReactNode } from 'react';
 
 /** A whole screen that says only why there is nothing else to show: a title above a message, both centred. */

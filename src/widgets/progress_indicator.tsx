@@ -1,29 +1,17 @@
+import './progress_indicator.css';
 import { useRef } from 'react';
 import { PRIMARY } from '../design/theme';
-import { useModalDialog } from './info_dialog';
+import { useNativeDialog } from './native_dialog';
 import type { OverlayController } from './overlay';
+import { Spinner } from './spinner';
 
 /** A spinning circle centred over the screen, on a modal layer the rider cannot dismiss. */
 export function ProgressIndicator() {
   const ref = useRef<HTMLDialogElement>(null);
-  useModalDialog(ref);
+  useNativeDialog(ref);
   return (
     <dialog ref={ref} className="progress-indicator" aria-label="Cargando">
-      <div role="progressbar" aria-label="Cargando" className="progress-indicator-spinner">
-        <svg viewBox="0 0 48 48" width="48" height="48" aria-hidden="true" focusable="false">
-          <circle cx="24" cy="24" r="20" fill="none" stroke={PRIMARY} strokeOpacity="0.18" strokeWidth="4" />
-          <circle
-            cx="24"
-            cy="24"
-            r="20"
-            fill="none"
-            stroke={PRIMARY}
-            strokeWidth="4"
-            strokeLinecap="round"
-            strokeDasharray="80 126"
-          />
-        </svg>
-      </div>
+      <Spinner color={PRIMARY} />
     </dialog>
   );
 }

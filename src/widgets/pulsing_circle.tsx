@@ -1,3 +1,4 @@
+import './pulsing_circle.css';
 /** A circle that swells and fades out once per period, on a loop (drawn by CSS). */
 export function PulsingCircle({
   color = '#fff',

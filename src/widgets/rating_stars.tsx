@@ -1,3 +1,6 @@
+import './rating_stars.css';
+import { Icon } from './icons';
+
 /** Amber of the stars; unlit ones are the same amber at alpha 50 of 255. */
 export const STAR_AMBER = '#FFC107';
 
@@ -29,13 +32,13 @@ export function RatingStars({
         aria-pressed={i === value}
         onClick={() => onChange(i)}
       >
-        <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true" focusable="false">
+        <Icon size={size}>
           <path
             d="M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z"
             fill={STAR_AMBER}
             fillOpacity={lit ? 1 : 50 / 255}
           />
-        </svg>
+        </Icon>
       </button>,
     );
   }

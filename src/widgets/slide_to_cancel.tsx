@@ -1,13 +1,8 @@
-import {
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type PointerEvent,
-} from 'react';
+import './slide_to_cancel.css';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { PRIMARY } from '../design/theme';
+import { Icon } from './icons';
+import { useDrag } from './use_drag';
 
 /** How long Enter must be held to confirm from the keyboard. */
 export const HOLD_TO_CONFIRM_MS = 1000;
@@ -37,7 +32,7 @@ export function SlideToCancel({ label, onSubmit, takeFocus = false }: SlideToCan
   const [value, setValue] = useState(0);
   const [dragging, setDragging] = useState(false);
   const [holding, setHolding] = useState(false);
-  const drag = useRef<{ pointerId: number; startX: number; travel: number } | null>(null);
+  const dragTravel = useRef(1);
   const done = useRef(false);
   const holdTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const submit = useRef(onSubmit);
@@ -76,28 +71,25 @@ export function SlideToCancel({ label, onSubmit, takeFocus = false }: SlideToCan
     return Math.max(1, track - knob);
   };
 
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    if (done.current || drag.current) return;
-    if (e.pointerType === 'mouse' && e.button !== 0) return;
-    e.preventDefault();
-    e.currentTarget.setPointerCapture?.(e.pointerId);
-    drag.current = { pointerId: e.pointerId, startX: e.clientX, travel: travel() };
-    setDragging(true);
-  };
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.pointerId !== e.pointerId || done.current) return;
-    setValue(clamp(((e.clientX - d.startX) / d.travel) * 100));
-  };
-  const release = (e: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
-    const d = drag.current;
-    if (!d || d.pointerId !== e.pointerId) return;
-    drag.current = null;
-    setDragging(false);
-    const end = clamp(((e.clientX - d.startX) / d.travel) * 100);
-    if (!cancelled && end >= 100) reach(100);
-    else if (!done.current) setValue(0);
-  };
+  const drag = useDrag<HTMLDivElement>({
+    axis: 'x',
+    capture: 'press',
+    canStart: () => !done.current,
+    onPress: (e) => {
+      e.preventDefault();
+      dragTravel.current = travel();
+      setDragging(true);
+    },
+    onMove: ({ dx }) => {
+      if (!done.current) setValue(clamp((dx / dragTravel.current) * 100));
+    },
+    onEnd: ({ dx, cancelled }) => {
+      setDragging(false);
+      const end = clamp((dx / dragTravel.current) * 100);
+      if (!cancelled && end >= 100) reach(100);
+      else if (!done.current) setValue(0);
+    },
+  });
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (done.current) return;
@@ -162,18 +154,14 @@ export function SlideToCancel({ label, onSubmit, takeFocus = false }: SlideToCan
           // The knob's left edge travels from the track's start to its end minus the knob's own width.
           left: `calc((100% - var(--knob-size)) * ${value / 100})`,
         }}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={(e) => release(e, false)}
-        onPointerCancel={(e) => release(e, true)}
-        onLostPointerCapture={(e) => release(e, true)}
+        {...drag}
         onKeyDown={onKeyDown}
         onKeyUp={onKeyUp}
         onBlur={onBlur}
       >
-        <svg viewBox="0 0 24 24" width="40" height="40" aria-hidden="true" focusable="false">
+        <Icon size={40}>
           <path d="M4 11h12.2l-5.6-5.6L12 4l8 8-8 8-1.4-1.4 5.6-5.6H4z" fill="#fff" />
-        </svg>
+        </Icon>
       </div>
     </div>
   );

@@ -1,4 +1,6 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import './swipe_to_delete.css';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useDrag } from './use_drag';
 
 /** Share of the row's width a drag must pass for the row to leave on release. */
 export const DISMISS_THRESHOLD = 0.4;
@@ -9,16 +11,6 @@ const FLING_MIN_PX = 24;
 const SLOP_PX = 8;
 /** Time for the row to slide out or spring back. */
 export const SLIDE_MS = 200;
-
-interface Drag {
-  pointerId: number;
-  startX: number;
-  startY: number;
-  lastX: number;
-  lastT: number;
-  velocity: number;
-  horizontal: boolean | null;
-}
 
 /**
  * A list row that the rider swipes sideways, either way, to delete: past the threshold it slides out and
@@ -36,7 +28,6 @@ export function SwipeToDelete({
   children: ReactNode;
 }) {
   const rowRef = useRef<HTMLLIElement>(null);
-  const drag = useRef<Drag | null>(null);
   const suppressClick = useRef(false);
   const [offset, setOffset] = useState(0);
   const [animating, setAnimating] = useState(false);
@@ -73,63 +64,30 @@ export function SwipeToDelete({
     timer.current = setTimeout(() => setAnimating(false), SLIDE_MS);
   };
 
-  const onPointerDown = (e: PointerEvent<HTMLLIElement>) => {
-    if (leaving || (e.pointerType === 'mouse' && e.button !== 0)) return;
-    clearTimeout(timer.current);
-    setAnimating(false);
-    suppressClick.current = false;
-    drag.current = {
-      pointerId: e.pointerId,
-      startX: e.clientX,
-      startY: e.clientY,
-      lastX: e.clientX,
-      lastT: e.timeStamp,
-      velocity: 0,
-      horizontal: null,
-    };
-  };
-
-  const onPointerMove = (e: PointerEvent<HTMLLIElement>) => {
-    const d = drag.current;
-    if (!d || d.pointerId !== e.pointerId) return;
-    const dx = e.clientX - d.startX;
-    const dy = e.clientY - d.startY;
-    if (d.horizontal === null) {
-      if (Math.abs(dx) < SLOP_PX && Math.abs(dy) < SLOP_PX) return;
-      d.horizontal = Math.abs(dx) > Math.abs(dy);
-      if (!d.horizontal) {
-        drag.current = null;
+  const drag = useDrag<HTMLLIElement>({
+    axis: 'x',
+    slopPx: SLOP_PX,
+    capture: 'drag',
+    canStart: () => !leaving,
+    onPress: () => {
+      clearTimeout(timer.current);
+      setAnimating(false);
+      suppressClick.current = false;
+    },
+    onMove: ({ dx }) => setOffset(dx),
+    onEnd: ({ dx, velocity, cancelled }) => {
+      if (cancelled) {
+        springBack();
         return;
       }
-      rowRef.current?.setPointerCapture?.(e.pointerId);
-    }
-    const dt = e.timeStamp - d.lastT;
-    if (dt > 0) d.velocity = (e.clientX - d.lastX) / dt;
-    d.lastX = e.clientX;
-    d.lastT = e.timeStamp;
-    setOffset(dx);
-  };
-
-  const onPointerUp = (e: PointerEvent<HTMLLIElement>) => {
-    const d = drag.current;
-    if (!d || d.pointerId !== e.pointerId) return;
-    drag.current = null;
-    if (!d.horizontal) return;
-    // The press was a drag, not a tap on the row.
-    suppressClick.current = true;
-    const dx = e.clientX - d.startX;
-    const past = Math.abs(dx) >= DISMISS_THRESHOLD * width();
-    const flung =
-      Math.abs(d.velocity) >= FLING_VELOCITY && Math.abs(dx) >= FLING_MIN_PX && d.velocity * dx > 0;
-    if (dx !== 0 && (past || flung)) slideOut(Math.sign(dx));
-    else springBack();
-  };
-
-  const onPointerCancel = () => {
-    if (!drag.current) return;
-    drag.current = null;
-    springBack();
-  };
+      // The press was a drag, not a tap on the row.
+      suppressClick.current = true;
+      const past = Math.abs(dx) >= DISMISS_THRESHOLD * width();
+      const flung = Math.abs(velocity) >= FLING_VELOCITY && Math.abs(dx) >= FLING_MIN_PX && velocity * dx > 0;
+      if (dx !== 0 && (past || flung)) slideOut(Math.sign(dx));
+      else springBack();
+    },
+  });
 
   const onKeyDown = (e: KeyboardEvent<HTMLLIElement>) => {
     if (leaving || (e.key !== 'Delete' && e.key !== 'Backspace')) return;
@@ -142,10 +100,7 @@ export function SwipeToDelete({
     <li
       ref={rowRef}
       className="swipe-row"
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerUp}
-      onPointerCancel={onPointerCancel}
+      {...drag}
       onKeyDown={onKeyDown}
       onClickCapture={(e) => {
         if (!suppressClick.current) return;

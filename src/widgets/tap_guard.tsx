@@ -1,3 +1,4 @@
+import './tap_guard.css';
 import { createContext, useCallback, useContext, useRef, type MouseEvent, type ReactNode } from 'react';
 
 /** The longest a double tap takes: a second tap later than this after the guarded one is a tap of its own. */

@@ -1,3 +1,4 @@
+import './update_prompt.css';
 import { useEffect, useState } from 'react';
 import { getPlatform } from '../platform/platform';
 import { useMyProvider } from '../providers/contexts';

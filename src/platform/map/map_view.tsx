@@ -1,3 +1,4 @@
+import './map_view.css';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { debugLog, errorText } from '../../log';
 import { mapDrawn } from './first_draw';

@@ -1,6 +1,6 @@
-import type { Feature, FeatureCollection, Point } from 'geojson';
-import type { GeoJSONFeatureDiff, GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
+import type { Map as MapLibreMap } from 'maplibre-gl';
 import { debugLog, errorText } from '../../log';
+import { MapIcons } from './map_icons';
 import type {
   CameraPosition,
   CameraUpdate,
@@ -12,64 +12,17 @@ import type {
   SymbolHandle,
   SymbolOptions,
 } from './map_port';
+import { PickUpLayer } from './pick_up_layer';
+import { VehicleLayer } from './vehicle_layer';
 
-export const VEHICLE_SOURCE_ID = 'vehicles';
-/** The one symbol layer that draws every vehicle. */
-export const VEHICLE_LAYER_ID = 'vehicles';
-export const PICK_UP_SOURCE_ID = 'pick-up';
-/** The pick-up pin, drawn above the vehicles. */
-export const PICK_UP_LAYER_ID = 'pick-up';
+export type { RenderedVehicle } from './vehicle_layer';
 
 /** A box move keeps at least this much of the view for the box, whatever padding it was asked for. */
 const MIN_FRAME_PX = 48;
 
-/** A vehicle as the map draws it, read back from the rendered layer. */
-export interface RenderedVehicle {
-  id: string;
-  bearing: number;
-  lat: number;
-  lng: number;
-}
-
-interface VehicleFeature {
-  id: number;
-  icon: string;
-  bearing: number;
-  geometry: LatLng;
-}
-
 /** Marks the camera moves this controller started, so each move's own `moveend` settles its promise. */
 interface MoveTag {
   controllerMove: number;
-}
-
-// Writes to the vehicle source wait for an animation frame and come at least this far apart. Each write has the
-// worker cut the source's tiles again and the map place every symbol again, which costs far more than our own work;
-// cars report once a second, so a second write within a second shows nothing new. A write after a quiet second goes
-// out in the next frame.
-export const MIN_WRITE_INTERVAL_MS = 1000;
-/** Above this many vehicles only those in or near the view are written to the map. */
-export const CULL_ABOVE = 1000;
-// How far beyond the view (a share of its width and height, on each side) vehicles are still written, so a short
-// pan shows cars at once; the rest are written when the camera comes to rest near them.
-const VIEW_MARGIN = 0.5;
-
-interface ViewBox {
-  south: number;
-  west: number;
-  north: number;
-  east: number;
-}
-
-const emptyCollection: FeatureCollection = { type: 'FeatureCollection', features: [] };
-
-function toFeature(v: VehicleFeature): Feature<Point> {
-  return {
-    type: 'Feature',
-    id: v.id,
-    geometry: { type: 'Point', coordinates: [v.geometry.lng, v.geometry.lat] },
-    properties: { icon: v.icon, bearing: v.bearing },
-  };
 }
 
 /**
@@ -95,68 +48,27 @@ function toLngLatBounds(b: LatLngBounds): [[number, number], [number, number]] {
 }
 
 /**
- * The map controller over a MapLibre map whose style has loaded. Vehicles are features of one GeoJSON source drawn
- * by one symbol layer; changes collect in memory and reach the source as one diff in an animation frame, at most once
- * a second. Above `CULL_ABOVE` vehicles, only those in or near the view are written.
+ * The map controller over a MapLibre map whose style has loaded: the camera, and the vehicle and pick-up layers
+ * drawn above the style.
  */
 export class MapLibreController implements MapController {
   private readonly _map: MapLibreMap;
-  private readonly _source: GeoJSONSource;
   private readonly _listeners: (() => void)[] = [];
   private _moving = false;
   private _moveSeq = 0;
   private _movedByRider = false;
   private readonly _pendingMoves = new Set<() => void>();
   private _disposed = false;
-
-  private readonly _features = new Map<number, VehicleFeature>();
-  private _nextId = 1;
-  private readonly _icons = new Map<string, Promise<void>>();
-  /** Vehicles added, moved or removed since the last write. */
-  private readonly _dirty = new Set<number>();
-  /** Vehicles the map's source holds. */
-  private readonly _inSource = new Set<number>();
-  /** Whether the last write left out vehicles far from the view. */
-  private _culled = false;
-  /** The view changed while vehicles were left out: the next write looks at every vehicle again. */
-  private _viewChanged = false;
-  private _scheduled = false;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
-  private _frame: number | null = null;
-  private _lastWriteAt = -Infinity;
-  private _lastWrite: Promise<void> = Promise.resolve();
-  private _pickUpSeq = 0;
+  private readonly _icons: MapIcons;
+  private readonly _vehicles: VehicleLayer;
+  private readonly _pickUp: PickUpLayer;
 
   constructor(map: MapLibreMap) {
     this._map = map;
-    map.addSource(VEHICLE_SOURCE_ID, { type: 'geojson', data: emptyCollection });
-    map.addLayer({
-      id: VEHICLE_LAYER_ID,
-      type: 'symbol',
-      source: VEHICLE_SOURCE_ID,
-      layout: {
-        'icon-image': ['get', 'icon'],
-        'icon-rotate': ['get', 'bearing'],
-        'icon-rotation-alignment': 'map',
-        'icon-anchor': 'center',
-        'icon-allow-overlap': true,
-        'icon-ignore-placement': true,
-      },
-    });
-    this._source = map.getSource(VEHICLE_SOURCE_ID) as GeoJSONSource;
-    map.addSource(PICK_UP_SOURCE_ID, { type: 'geojson', data: emptyCollection });
-    map.addLayer({
-      id: PICK_UP_LAYER_ID,
-      type: 'symbol',
-      source: PICK_UP_SOURCE_ID,
-      layout: {
-        'icon-image': ['get', 'icon'],
-        'icon-size': ['get', 'size'],
-        'icon-anchor': 'bottom',
-        'icon-allow-overlap': true,
-        'icon-ignore-placement': true,
-      },
-    });
+    this._icons = new MapIcons(map);
+    // In this order: the pin is drawn above the vehicles.
+    this._vehicles = new VehicleLayer(map, this._icons);
+    this._pickUp = new PickUpLayer(map, this._icons);
     map.on('movestart', this._onMoveStart);
     map.on('move', this._notify);
     map.on('moveend', this._onMoveEnd);
@@ -234,59 +146,20 @@ export class MapLibreController implements MapController {
     }
   }
 
-  async addSymbol(options: SymbolOptions): Promise<SymbolHandle> {
-    const id = this._nextId++;
-    // The handle comes back once the icon is in the map, so no vehicle is ever drawn without its car.
-    await this._icon(options.iconImage);
-    if (!this._disposed) {
-      this._features.set(id, {
-        id,
-        icon: options.iconImage,
-        bearing: options.iconRotate,
-        geometry: options.geometry,
-      });
-      this._dirty.add(id);
-      this._schedule();
-    }
-    return { id: String(id) };
+  addSymbol(options: SymbolOptions): Promise<SymbolHandle> {
+    return this._vehicles.add(options);
   }
 
   updateSymbol(handle: SymbolHandle, changes: { iconRotate: number; geometry: LatLng }): void {
-    const id = Number(handle.id);
-    const feature = this._features.get(id);
-    if (!feature) return;
-    feature.bearing = changes.iconRotate;
-    feature.geometry = { lat: changes.geometry.lat, lng: changes.geometry.lng };
-    this._dirty.add(id);
-    this._schedule();
+    this._vehicles.update(handle, changes);
   }
 
   removeSymbol(handle: SymbolHandle): void {
-    const id = Number(handle.id);
-    if (!this._features.delete(id)) return;
-    this._dirty.add(id);
-    this._schedule();
+    this._vehicles.remove(handle);
   }
 
   setPickUpMarker(marker: PickUpMarker | null): void {
-    if (this._disposed) return;
-    const seq = ++this._pickUpSeq;
-    const source = this._map.getSource(PICK_UP_SOURCE_ID) as GeoJSONSource;
-    if (!marker) {
-      source.setData(emptyCollection);
-      return;
-    }
-    void this._icon(marker.iconImage).then(() => {
-      if (this._disposed || seq !== this._pickUpSeq) return;
-      const image = this._map.getImage(marker.iconImage);
-      const width = image?.data.width ?? marker.width;
-      const point: Feature<Point> = {
-        type: 'Feature',
-        geometry: { type: 'Point', coordinates: [marker.geometry.lng, marker.geometry.lat] },
-        properties: { icon: marker.iconImage, size: marker.width / width },
-      };
-      source.setData({ type: 'FeatureCollection', features: [point] });
-    });
+    this._pickUp.set(marker);
   }
 
   /** For tests: where a point is on the map view, in CSS pixels from its top left corner. */
@@ -296,38 +169,21 @@ export class MapLibreController implements MapController {
   }
 
   /** For tests: the pick-up points the map has drawn, once drawn. */
-  async debugRenderedPickUp(): Promise<{ lat: number; lng: number }[]> {
-    await new Promise<void>((resolve) => {
-      this._map.once('idle', () => resolve());
-      this._map.triggerRepaint();
-    });
-    return this._map.queryRenderedFeatures({ layers: [PICK_UP_LAYER_ID] }).map((f) => {
-      const [lng, lat] = (f.geometry as Point).coordinates;
-      return { lat, lng };
-    });
+  debugRenderedPickUp(): Promise<{ lat: number; lng: number }[]> {
+    return this._pickUp.debugRendered();
   }
 
   /** For tests: the vehicles the map has drawn, once every change so far has been drawn. */
-  async debugRenderedVehicles(): Promise<RenderedVehicle[]> {
-    if (this._scheduled) {
-      this._cancelSchedule();
-      this._flush();
-    }
-    await this._lastWrite;
-    await new Promise<void>((resolve) => {
-      this._map.once('idle', () => resolve());
-      this._map.triggerRepaint();
-    });
-    return this._map.queryRenderedFeatures({ layers: [VEHICLE_LAYER_ID] }).map((f) => {
-      const [lng, lat] = (f.geometry as Point).coordinates;
-      return { id: String(f.id), bearing: Number(f.properties.bearing), lat, lng };
-    });
+  debugRenderedVehicles(): ReturnType<VehicleLayer['debugRendered']> {
+    return this._vehicles.debugRendered();
   }
 
   /** Stops all work: the map is going away. */
   dispose(): void {
     this._disposed = true;
-    this._cancelSchedule();
+    this._icons.dispose();
+    this._vehicles.dispose();
+    this._pickUp.dispose();
     this._map.off('movestart', this._onMoveStart);
     this._map.off('move', this._notify);
     this._map.off('moveend', this._onMoveEnd);
@@ -355,10 +211,7 @@ export class MapLibreController implements MapController {
 
   private readonly _onMoveEnd = () => {
     this._moving = false;
-    if (this._culled) {
-      this._viewChanged = true;
-      this._schedule();
-    }
+    this._vehicles.viewSettled();
     this._notify();
   };
 
@@ -371,114 +224,4 @@ export class MapLibreController implements MapController {
       }
     }
   };
-
-  private _icon(path: string): Promise<void> {
-    let loading = this._icons.get(path);
-    if (!loading) {
-      const url = new URL(path, document.baseURI).href;
-      loading = this._map.loadImage(url).then(
-        (image) => {
-          if (!this._disposed && !this._map.hasImage(path)) this._map.addImage(path, image.data);
-        },
-        (err: unknown) => {
-          // Forget the failure so the next vehicle tries again.
-          this._icons.delete(path);
-          debugLog('map icon error** ' + errorText(err));
-        },
-      );
-      this._icons.set(path, loading);
-    }
-    return loading;
-  }
-
-  private _schedule(): void {
-    if (this._scheduled || this._disposed) return;
-    this._scheduled = true;
-    const wait = this._lastWriteAt + MIN_WRITE_INTERVAL_MS - performance.now();
-    if (wait <= 0) {
-      this._frame = requestAnimationFrame(this._onFrame);
-      return;
-    }
-    this._timer = setTimeout(() => {
-      this._timer = null;
-      this._frame = requestAnimationFrame(this._onFrame);
-    }, wait);
-  }
-
-  private _cancelSchedule(): void {
-    if (this._timer !== null) clearTimeout(this._timer);
-    if (this._frame !== null) cancelAnimationFrame(this._frame);
-    this._timer = null;
-    this._frame = null;
-    this._scheduled = false;
-  }
-
-  private readonly _onFrame = (now: number) => {
-    this._frame = null;
-    this._scheduled = false;
-    this._lastWriteAt = now;
-    this._flush();
-  };
-
-  /** The view and its margin, when there are too many vehicles to write them all; else null. */
-  private _writeBox(): ViewBox | null {
-    if (this._features.size <= CULL_ABOVE) return null;
-    const b = this._map.getBounds();
-    const dLat = (b.getNorth() - b.getSouth()) * VIEW_MARGIN;
-    const dLng = (b.getEast() - b.getWest()) * VIEW_MARGIN;
-    return {
-      south: b.getSouth() - dLat,
-      north: b.getNorth() + dLat,
-      west: b.getWest() - dLng,
-      east: b.getEast() + dLng,
-    };
-  }
-
-  private _flush(): void {
-    const box = this._writeBox();
-    // Every vehicle is looked at again when the set written may change: the view moved, or the count crossed the
-    // limit either way. Otherwise only the vehicles that changed.
-    const everyVehicle = this._viewChanged || (box !== null) !== this._culled;
-    if (!everyVehicle && this._dirty.size === 0) return;
-    this._viewChanged = false;
-    this._culled = box !== null;
-    const add: Feature<Point>[] = [];
-    const update: GeoJSONFeatureDiff[] = [];
-    const remove: number[] = [];
-    const visit = (id: number, changed: boolean) => {
-      const v = this._features.get(id);
-      const has = this._inSource.has(id);
-      const wanted =
-        v !== undefined &&
-        (box === null ||
-          (v.geometry.lat >= box.south &&
-            v.geometry.lat <= box.north &&
-            v.geometry.lng >= box.west &&
-            v.geometry.lng <= box.east));
-      if (wanted && !has) {
-        add.push(toFeature(v));
-        this._inSource.add(id);
-      } else if (wanted && changed) {
-        update.push({
-          id,
-          newGeometry: { type: 'Point', coordinates: [v.geometry.lng, v.geometry.lat] },
-          addOrUpdateProperties: [{ key: 'bearing', value: v.bearing }],
-        });
-      } else if (!wanted && has) {
-        remove.push(id);
-        this._inSource.delete(id);
-      }
-    };
-    if (everyVehicle) {
-      for (const id of this._features.keys()) visit(id, this._dirty.has(id));
-      for (const id of this._dirty) if (!this._features.has(id)) visit(id, true);
-    } else {
-      for (const id of this._dirty) visit(id, true);
-    }
-    this._dirty.clear();
-    if (add.length + update.length + remove.length === 0) return;
-    this._lastWrite = this._source.updateData({ add, update, remove }).catch((err: unknown) => {
-      debugLog('map vehicles error** ' + errorText(err));
-    });
-  }
 }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as WsWebSocket, WebSocketServer, type RawData } from 'ws';
+import { closedPort, waitUntil } from '../../../testkit/support';
 import { startBridge, type StartedBridge } from '../../../bridge/bridge';
 import { startDispatchSimulator, type DispatchSimulator } from '../../../devstack/dispatch_simulator';
 import { captureLog } from '../../log';
@@ -19,8 +20,11 @@ const ORIGIN = 'http://127.0.0.1:8035';
 
 // Node 20 has no global WebSocket; `ws` speaks the same protocol, with the Origin a browser page would send.
 class PageWebSocket extends WsWebSocket {
+  /** The socket opened last, for a test to watch what it receives and when it closes. */
+  static last: PageWebSocket | null = null;
   constructor(url: string) {
     super(url, { origin: ORIGIN });
+    PageWebSocket.last = this;
   }
 }
 const PageSocket = PageWebSocket as unknown as WebSocketClass;
@@ -32,14 +36,6 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
   overrideSettings({ bridgeUrl: initialBridgeUrl });
 });
-
-async function waitUntil(condition: () => boolean, what: string, timeoutMs = 4000): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 /** A WebSocket peer that records each frame it gets. */
 async function startFramePeer() {
@@ -102,7 +98,9 @@ describe('createWebTcp', () => {
     conn.close();
     expect(() => conn.write(new Uint8Array([10]))).toThrow(expect.objectContaining({ name: 'StateError' }));
     await waitUntil(() => seen.ends() === 1, 'the end');
-    await new Promise((r) => setTimeout(r, 20));
+    // The socket's own close event comes after the closing handshake; it must not end the link again.
+    const socket = PageWebSocket.last!;
+    await waitUntil(() => socket.readyState === WsWebSocket.CLOSED, 'the closed socket');
     expect(seen.ends()).toBe(1);
   });
 
@@ -134,11 +132,14 @@ describe('createWebTcp', () => {
     overrideSettings({ bridgeUrl: `ws://127.0.0.1:${(server.address() as net.AddressInfo).port}/bridge` });
     const conn = await createWebTcp(PageSocket).connect('', 0, { timeoutMs: 2000 });
     const seen = collect(conn);
+    const socket = PageWebSocket.last!;
+    let arrived = false;
     conn.close();
-    // A frame still in flight is not the app's any more.
+    // A frame still in flight is not the app's any more: it reaches the socket, after the link's own listener.
+    socket.on('message', () => (arrived = true));
     sockets[0].write(Buffer.from([0x82, 0x02, 0x7b, 0x7d]));
     await waitUntil(() => seen.ends() === 1, 'the end', 500);
-    await new Promise((r) => setTimeout(r, 20));
+    await waitUntil(() => arrived, 'the frame at the socket');
     expect(seen.chunks).toEqual([]);
     expect(seen.ends()).toBe(1);
   });
@@ -162,11 +163,7 @@ describe('createWebTcp', () => {
   });
 
   it('fails when nothing listens at the bridge address', async () => {
-    const server = net.createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const port = (server.address() as net.AddressInfo).port;
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-    overrideSettings({ bridgeUrl: `ws://127.0.0.1:${port}/bridge` });
+    overrideSettings({ bridgeUrl: `ws://127.0.0.1:${await closedPort()}/bridge` });
     await expect(createWebTcp(PageSocket).connect('', 0, { timeoutMs: 2000 })).rejects.toThrow();
   });
 

@@ -45,6 +45,8 @@ export async function buildApp(
 export interface TestStack {
   stack: DevStack;
   browser: Browser;
+  /** The folder of the app build the stack serves. */
+  distDir: string;
   /** Stops the stack and the browser and removes the build. */
   close(): Promise<void>;
 }
@@ -57,7 +59,17 @@ async function appBuild(): Promise<{ distDir: string; remove(): void }> {
 
 /** Serves the app on a dev stack of its own (free ports) and opens a headless Chromium. */
 export async function startTestStack(options: Omit<DevStackOptions, 'distDir'> = {}): Promise<TestStack> {
-  const app = await appBuild();
+  return startStackOn(await appBuild(), options);
+}
+
+/**
+ * Serves `app` on a dev stack of its own (free ports) and opens a headless Chromium; closing removes the build.
+ * A failed start removes it at once.
+ */
+export async function startStackOn(
+  app: { distDir: string; remove(): void },
+  options: Omit<DevStackOptions, 'distDir'> = {},
+): Promise<TestStack> {
   let stack: DevStack | undefined;
   let browser: Browser | undefined;
   try {
@@ -71,6 +83,7 @@ export async function startTestStack(options: Omit<DevStackOptions, 'distDir'> =
   const started = { stack, browser };
   return {
     ...started,
+    distDir: app.distDir,
     async close() {
       await started.browser.close().catch(() => undefined);
       await started.stack.stop();
@@ -132,7 +145,14 @@ export async function readPinFromMailbox(
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(TEST_RESULTS_DIR, { recursive: true });
   const file = path.join(TEST_RESULTS_DIR, `${name}.png`);
-  // Finish the finite animations (digits popping in, a dialog sliding up) so the picture shows the end state.
+  // The picture shows the end state (digits popped in, a dialog slid up).
+  await finishedAnimations(page);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** Waits until the page's finite animations (a sheet sliding in, digits popping in) have come to their end. */
+export async function finishedAnimations(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
@@ -141,6 +161,4 @@ export async function screenshot(page: Page, name: string): Promise<string> {
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );
-  await page.screenshot({ path: file });
-  return file;
 }

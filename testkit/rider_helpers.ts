@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { DispatchSimulator } from '../devstack/dispatch_simulator';
 import type { DevStack } from '../devstack/server';
 import { PHONE_VIEWPORT } from './browser';
 import { openApp } from './devstack_helpers';
@@ -30,6 +31,10 @@ export async function openRider(
     account?: boolean;
     deviceScaleFactor?: number;
     viewport?: { width: number; height: number };
+    /** The page's clock is Playwright's (running at real speed until a test moves it on). */
+    clock?: boolean;
+    /** A script run in every page of the profile before the app's own (to watch what the app does). */
+    initScript?: () => void;
   } = {},
 ): Promise<RiderPage> {
   const nickname = `e2e${process.pid}_${++riders}`;
@@ -60,6 +65,8 @@ export async function openRider(
         },
       },
     );
+  if (options.clock) await context.clock.install();
+  if (options.initScript) await context.addInitScript(options.initScript);
   return { context, ...(await openApp(context, stack)), nick };
 }
 
@@ -71,4 +78,34 @@ export async function readRows(page: Page, sql: string): Promise<Record<string, 
     if (!probe) throw new Error('no database probe in this build');
     return probe(query);
   }, sql);
+}
+
+let markers = 0;
+
+/**
+ * Stores a marker row in the app's outbox after every other row and waits until the server has had it `times`
+ * times (each sending is `tick` away from the last; by default the app's own clock). The outbox hands out one due
+ * row a tick, oldest first, so every row that was due before a sending of the marker has left before it. The
+ * server ignores the marker's "U18"; the row is removed at the end.
+ */
+export async function outboxMarker(
+  page: Page,
+  simulator: DispatchSimulator,
+  options: { times?: number; tick?: () => Promise<void>; timeoutMs?: number } = {},
+): Promise<void> {
+  const id = `marker${++markers}`;
+  const sent = () => simulator.received.filter((l) => l.message.slt === id).length;
+  const deadline = performance.now() + (options.timeoutMs ?? 30_000);
+  await readRows(
+    page,
+    `INSERT INTO pending_command (id, cmd, date, date_orig, text) VALUES ('${id}', 'U18', 0, 9e15, '{"cmd":"U18"}')`,
+  );
+  try {
+    while (sent() < (options.times ?? 1)) {
+      if (performance.now() > deadline) throw new Error(`the outbox never sent ${id}`);
+      await (options.tick?.() ?? new Promise((resolve) => setTimeout(resolve, 20)));
+    }
+  } finally {
+    await readRows(page, `DELETE FROM pending_command WHERE id = '${id}'`);
+  }
 }

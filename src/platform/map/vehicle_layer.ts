@@ -1,0 +1,264 @@
+import type { Feature, FeatureCollection, Point } from 'geojson';
+import type {
+  GeoJSONFeatureDiff,
+  GeoJSONSource,
+  Map as MapLibreMap,
+  SymbolLayerSpecification,
+} from 'maplibre-gl';
+import { debugLog, errorText } from '../../log';
+import type { MapIcons } from './map_icons';
+import type { LatLng, SymbolHandle, SymbolOptions } from './map_port';
+
+export const VEHICLE_SOURCE_ID = 'vehicles';
+/** The one symbol layer that draws every vehicle. */
+export const VEHICLE_LAYER_ID = 'vehicles';
+
+/** The vehicles' layer: each car's icon turned to its bearing on the map, drawn even where others overlap. */
+export function vehicleLayer(): SymbolLayerSpecification {
+  return {
+    id: VEHICLE_LAYER_ID,
+    type: 'symbol',
+    source: VEHICLE_SOURCE_ID,
+    layout: {
+      'icon-image': ['get', 'icon'],
+      'icon-rotate': ['get', 'bearing'],
+      'icon-rotation-alignment': 'map',
+      'icon-anchor': 'center',
+      'icon-allow-overlap': true,
+      'icon-ignore-placement': true,
+    },
+  };
+}
+
+/** A vehicle as the map draws it, read back from the rendered layer. */
+export interface RenderedVehicle {
+  id: string;
+  bearing: number;
+  lat: number;
+  lng: number;
+}
+
+interface VehicleFeature {
+  id: number;
+  icon: string;
+  bearing: number;
+  geometry: LatLng;
+}
+
+// Writes to the vehicle source wait for an animation frame and come at least this far apart. Each write has the
+// worker cut the source's tiles again and the map place every symbol again, which costs far more than our own work;
+// cars report once a second, so a second write within a second shows nothing new. A write after a quiet second goes
+// out in the next frame.
+export const MIN_WRITE_INTERVAL_MS = 1000;
+/** Above this many vehicles only those in or near the view are written to the map. */
+export const CULL_ABOVE = 1000;
+// How far beyond the view (a share of its width and height, on each side) vehicles are still written, so a short
+// pan shows cars at once; the rest are written when the camera comes to rest near them.
+const VIEW_MARGIN = 0.5;
+
+interface ViewBox {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+const emptyCollection: FeatureCollection = { type: 'FeatureCollection', features: [] };
+
+function toFeature(v: VehicleFeature): Feature<Point> {
+  return {
+    type: 'Feature',
+    id: v.id,
+    geometry: { type: 'Point', coordinates: [v.geometry.lng, v.geometry.lat] },
+    properties: { icon: v.icon, bearing: v.bearing },
+  };
+}
+
+/**
+ * The vehicles: features of one GeoJSON source drawn by one symbol layer. Changes collect in memory and reach the
+ * source as one diff in an animation frame, at most once a second. Above `CULL_ABOVE` vehicles, only those in or near
+ * the view are written.
+ */
+export class VehicleLayer {
+  private readonly _source: GeoJSONSource;
+  private _disposed = false;
+  private readonly _features = new Map<number, VehicleFeature>();
+  private _nextId = 1;
+  /** Vehicles added, moved or removed since the last write. */
+  private readonly _dirty = new Set<number>();
+  /** Vehicles the map's source holds. */
+  private readonly _inSource = new Set<number>();
+  /** Whether the last write left out vehicles far from the view. */
+  private _culled = false;
+  /** The view changed while vehicles were left out: the next write looks at every vehicle again. */
+  private _viewChanged = false;
+  private _scheduled = false;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _frame: number | null = null;
+  private _lastWriteAt = -Infinity;
+  private _lastWrite: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly _map: MapLibreMap,
+    private readonly _icons: MapIcons,
+  ) {
+    _map.addSource(VEHICLE_SOURCE_ID, { type: 'geojson', data: emptyCollection });
+    _map.addLayer(vehicleLayer());
+    this._source = _map.getSource(VEHICLE_SOURCE_ID) as GeoJSONSource;
+  }
+
+  async add(options: SymbolOptions): Promise<SymbolHandle> {
+    const id = this._nextId++;
+    // The handle comes back once the icon is in the map, so no vehicle is ever drawn without its car.
+    await this._icons.load(options.iconImage);
+    if (!this._disposed) {
+      this._features.set(id, {
+        id,
+        icon: options.iconImage,
+        bearing: options.iconRotate,
+        geometry: options.geometry,
+      });
+      this._dirty.add(id);
+      this._schedule();
+    }
+    return { id: String(id) };
+  }
+
+  update(handle: SymbolHandle, changes: { iconRotate: number; geometry: LatLng }): void {
+    const id = Number(handle.id);
+    const feature = this._features.get(id);
+    if (!feature) return;
+    feature.bearing = changes.iconRotate;
+    feature.geometry = { lat: changes.geometry.lat, lng: changes.geometry.lng };
+    this._dirty.add(id);
+    this._schedule();
+  }
+
+  remove(handle: SymbolHandle): void {
+    const id = Number(handle.id);
+    if (!this._features.delete(id)) return;
+    this._dirty.add(id);
+    this._schedule();
+  }
+
+  /** The camera came to rest: vehicles left out for being far from the view may now be near it. */
+  viewSettled(): void {
+    if (this._culled) {
+      this._viewChanged = true;
+      this._schedule();
+    }
+  }
+
+  /** For tests: the vehicles the map has drawn, once every change so far has been drawn. */
+  async debugRendered(): Promise<RenderedVehicle[]> {
+    if (this._scheduled) {
+      this._cancelSchedule();
+      this._flush();
+    }
+    await this._lastWrite;
+    await new Promise<void>((resolve) => {
+      this._map.once('idle', () => resolve());
+      this._map.triggerRepaint();
+    });
+    return this._map.queryRenderedFeatures({ layers: [VEHICLE_LAYER_ID] }).map((f) => {
+      const [lng, lat] = (f.geometry as Point).coordinates;
+      return { id: String(f.id), bearing: Number(f.properties.bearing), lat, lng };
+    });
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._cancelSchedule();
+  }
+
+  private _schedule(): void {
+    if (this._scheduled || this._disposed) return;
+    this._scheduled = true;
+    const wait = this._lastWriteAt + MIN_WRITE_INTERVAL_MS - performance.now();
+    if (wait <= 0) {
+      this._frame = requestAnimationFrame(this._onFrame);
+      return;
+    }
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      this._frame = requestAnimationFrame(this._onFrame);
+    }, wait);
+  }
+
+  private _cancelSchedule(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    if (this._frame !== null) cancelAnimationFrame(this._frame);
+    this._timer = null;
+    this._frame = null;
+    this._scheduled = false;
+  }
+
+  private readonly _onFrame = (now: number) => {
+    this._frame = null;
+    this._scheduled = false;
+    this._lastWriteAt = now;
+    this._flush();
+  };
+
+  /** The view and its margin, when there are too many vehicles to write them all; else null. */
+  private _writeBox(): ViewBox | null {
+    if (this._features.size <= CULL_ABOVE) return null;
+    const b = this._map.getBounds();
+    const dLat = (b.getNorth() - b.getSouth()) * VIEW_MARGIN;
+    const dLng = (b.getEast() - b.getWest()) * VIEW_MARGIN;
+    return {
+      south: b.getSouth() - dLat,
+      north: b.getNorth() + dLat,
+      west: b.getWest() - dLng,
+      east: b.getEast() + dLng,
+    };
+  }
+
+  private _flush(): void {
+    const box = this._writeBox();
+    // Every vehicle is looked at again when the set written may change: the view moved, or the count crossed the
+    // limit either way. Otherwise only the vehicles that changed.
+    const everyVehicle = this._viewChanged || (box !== null) !== this._culled;
+    if (!everyVehicle && this._dirty.size === 0) return;
+    this._viewChanged = false;
+    this._culled = box !== null;
+    const add: Feature<Point>[] = [];
+    const update: GeoJSONFeatureDiff[] = [];
+    const remove: number[] = [];
+    const visit = (id: number, changed: boolean) => {
+      const v = this._features.get(id);
+      const has = this._inSource.has(id);
+      const wanted =
+        v !== undefined &&
+        (box === null ||
+          (v.geometry.lat >= box.south &&
+            v.geometry.lat <= box.north &&
+            v.geometry.lng >= box.west &&
+            v.geometry.lng <= box.east));
+      if (wanted && !has) {
+        add.push(toFeature(v));
+        this._inSource.add(id);
+      } else if (wanted && changed) {
+        update.push({
+          id,
+          newGeometry: { type: 'Point', coordinates: [v.geometry.lng, v.geometry.lat] },
+          addOrUpdateProperties: [{ key: 'bearing', value: v.bearing }],
+        });
+      } else if (!wanted && has) {
+        remove.push(id);
+        this._inSource.delete(id);
+      }
+    };
+    if (everyVehicle) {
+      for (const id of this._features.keys()) visit(id, this._dirty.has(id));
+      for (const id of this._dirty) if (!this._features.has(id)) visit(id, true);
+    } else {
+      for (const id of this._dirty) visit(id, true);
+    }
+    this._dirty.clear();
+    if (add.length + update.length + remove.length === 0) return;
+    this._lastWrite = this._source.updateData({ add, update, remove }).catch((err: unknown) => {
+      debugLog('map vehicles error** ' + errorText(err));
+    });
+  }
+}
