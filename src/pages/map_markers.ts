@@ -97,12 +97,18 @@ export class VehicleMarkers {
     const controller = this._host.mapController;
     if (!controller) return;
     const plate = position.placa;
-    const values = guard('marker error ', (): MarkerValues => ({
-      lat: parseDecimal(position.lat, 'vehicle lat'),
-      lng: parseDecimal(position.lng, 'vehicle lng'),
-      bearing: parseDecimal(position.bearing, 'vehicle bearing'),
-    }));
-    if (!values) return;
+    // Every car's position passes here each second: a try/catch of its own, not a closure for guard() per line.
+    let values: MarkerValues;
+    try {
+      values = {
+        lat: parseDecimal(position.lat, 'vehicle lat'),
+        lng: parseDecimal(position.lng, 'vehicle lng'),
+        bearing: parseDecimal(position.bearing, 'vehicle bearing'),
+      };
+    } catch (err) {
+      debugLog('marker error ' + errorText(err));
+      return;
+    }
     // A car already on the map, the common case (a plate with a symbol never has one on its way).
     const marker = this.vehicleMarkers.get(plate);
     if (marker) {
@@ -172,12 +178,14 @@ export class VehicleMarkers {
   }
 
   private _updateMarker(controller: MapController, marker: SymbolHandle, values: MarkerValues): void {
-    guard('marker error ', () =>
+    try {
       controller.updateSymbol(marker, {
         iconRotate: values.bearing,
         geometry: { lat: values.lat, lng: values.lng },
-      }),
-    );
+      });
+    } catch (err) {
+      debugLog('marker error ' + errorText(err));
+    }
   }
 
   private _removeSymbol(controller: MapController, marker: SymbolHandle): void {
