@@ -3,7 +3,7 @@ import { DireccionesDbModel } from '../models/direcciones_db_model';
 import { ServiceModel } from '../models/db/service_model';
 import type { SqlExecutor, SqlValue } from '../platform/platform';
 import { Uuid } from '../utils/uuid';
-import type { DbTable } from './db_provider';
+import type { DbTable } from './db_schema';
 
 // The address book's and the trip history's statements. Each runs on the connection or transaction handed in, at
 // once: the database provider decides the turn.

@@ -21,22 +21,17 @@ import {
   warmDireccionesOn,
   type ListPage,
 } from './db_lists';
+import {
+  CREATE_DIRECCIONES,
+  CREATE_PENDING_COMMAND,
+  CREATE_SERVICES,
+  DATABASE_NAME,
+  SCHEMA_VERSION,
+  TABLES,
+  type DbTable,
+} from './db_schema';
 import type { MyProvider } from './my_provider';
 import { outboxWatch } from './outbox_watch';
-
-export const DATABASE_NAME = 'norvel.db';
-export const SCHEMA_VERSION = 1;
-
-export const CREATE_PENDING_COMMAND =
-  'CREATE TABLE pending_command (id        TEXT PRIMARY KEY,cmd       TEXT,status    TEXT,date      INTEGER,date_orig INTEGER,text      TEXT)';
-export const CREATE_SERVICES =
-  'CREATE TABLE services (id           INTEGER PRIMARY KEY,nombre       TEXT,telefono     TEXT,tiempo       TEXT,estado       INTEGER,placa        TEXT,destino      TEXT,estadoNombre TEXT,creacion     TEXT,finalizacion TEXT,conductor    TEXT)';
-export const CREATE_DIRECCIONES =
-  'CREATE TABLE direcciones (id          TEXT PRIMARY KEY,creacion    INTEGER,direccion   TEXT,description TEXT,tipo        TEXT,latitud     TEXT,longitud    TEXT,solicitud   INTEGER )';
-
-/** The tables of the database; `delete` accepts no other name. */
-export type DbTable = 'pending_command' | 'services' | 'direcciones';
-const TABLES: readonly string[] = ['pending_command', 'services', 'direcciones'] satisfies DbTable[];
 
 /** A pending command is offered again this long after its date. */
 const RESEND_MS = 5000;
