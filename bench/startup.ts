@@ -232,8 +232,14 @@ async function throttledMap(run: Run, warm: boolean): Promise<number> {
   }
 }
 
+/** One press of "SOLICITAR": ms from the press the page saw, and from the start of Playwright's click. */
+interface Press {
+  fromPress: number;
+  fromClick: number;
+}
+
 /** Completes the suggestion, presses "SOLICITAR" and answers the ms until the server has the "U12". */
-async function solicitarToU12(run: Run, page: Page): Promise<number> {
+async function solicitarToU12(run: Run, page: Page): Promise<Press> {
   await waitForSuggestion(page);
   const field = addressField(page);
   if (!(await field.inputValue()).endsWith(' - 15')) {
@@ -242,14 +248,22 @@ async function solicitarToU12(run: Run, page: Page): Promise<number> {
   }
   const sim = run.stack.simulator;
   const from = sim.received.length;
-  const u12 = sim.waitFor((l) => l.message.cmd === 'U12' && sim.received.indexOf(l) >= from, 20_000);
-  const start = performance.now();
+  const u12 = sim
+    .waitFor((l) => l.message.cmd === 'U12' && sim.received.indexOf(l) >= from, 20_000)
+    .then(() => Date.now());
+  // Timed from the press the page receives: Playwright's checks before it presses (the button stable over two
+  // frames, hit-tested) took 30–360 ms of the figure on a loaded machine. Both clocks are this machine's.
+  await page.evaluate(
+    `document.addEventListener('pointerdown', () => (window.__pressedAt = Date.now()), { capture: true, once: true })`,
+  );
+  const start = Date.now();
   await solicitar(page).click();
-  await u12;
-  return performance.now() - start;
+  const atServer = await u12;
+  const pressed = await page.evaluate(() => (window as unknown as { __pressedAt: number }).__pressedAt);
+  return { fromPress: atServer - pressed, fromClick: atServer - start };
 }
 
-async function firstRide(run: Run): Promise<number> {
+async function firstRide(run: Run): Promise<Press> {
   const context = await coldContext(run, newRider());
   try {
     const page = await context.newPage();
@@ -260,12 +274,12 @@ async function firstRide(run: Run): Promise<number> {
   }
 }
 
-async function warmRides(run: Run): Promise<number[]> {
+async function warmRides(run: Run): Promise<Press[]> {
   const context = await coldContext(run, newRider());
   try {
     const page = await context.newPage();
     await page.goto(run.stack.url);
-    const samples: number[] = [];
+    const samples: Press[] = [];
     for (let i = 0; i < WARM_RIDES; i++) {
       samples.push(await solicitarToU12(run, page));
       const slider = page.getByRole('slider');
@@ -311,10 +325,19 @@ export async function benchStartup(): Promise<void> {
     const maps: number[] = [];
     for (let i = 0; i < 3; i++) maps.push(await mapRoute(run));
     console.log(`bench map_route_js_gz_kb ${median(maps).toFixed(1)} KB`);
-    const firsts: number[] = [];
+    const firsts: Press[] = [];
     for (let i = 0; i < SAMPLES; i++) firsts.push(await firstRide(run));
-    console.log(`bench first_ride_solicitar_to_u12_ms ${median(firsts).toFixed(0)} ms`);
-    console.log(`bench ride_solicitar_to_u12_ms ${median(await warmRides(run)).toFixed(0)} ms`);
+    const rides = await warmRides(run);
+    for (const [name, presses] of [
+      ['first_ride', firsts],
+      ['ride', rides],
+    ] as const) {
+      console.log(
+        `bench ${name}_solicitar_to_u12_ms ${median(presses.map((p) => p.fromPress)).toFixed(0)} ms`,
+      );
+      const fromClick = median(presses.map((p) => p.fromClick));
+      console.log(`bench ${name}_solicitar_to_u12_from_click_ms ${fromClick.toFixed(0)} ms`);
+    }
   } finally {
     await close();
   }

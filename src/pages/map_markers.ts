@@ -97,22 +97,29 @@ export class VehicleMarkers {
     const controller = this._host.mapController;
     if (!controller) return;
     const plate = position.placa;
-    const values = guard('marker error ', (): MarkerValues => ({
-      lat: parseDecimal(position.lat, 'vehicle lat'),
-      lng: parseDecimal(position.lng, 'vehicle lng'),
-      bearing: parseDecimal(position.bearing, 'vehicle bearing'),
-    }));
-    if (!values) return;
+    // Every car's position passes here each second: a try/catch of its own, not a closure for guard() per line.
+    let values: MarkerValues;
+    try {
+      values = {
+        lat: parseDecimal(position.lat, 'vehicle lat'),
+        lng: parseDecimal(position.lng, 'vehicle lng'),
+        bearing: parseDecimal(position.bearing, 'vehicle bearing'),
+      };
+    } catch (err) {
+      debugLog('marker error ' + errorText(err));
+      return;
+    }
+    // A car already on the map, the common case (a plate with a symbol never has one on its way).
+    const marker = this.vehicleMarkers.get(plate);
+    if (marker) {
+      this._updateMarker(controller, marker, values);
+      return;
+    }
     const pending = this._pendingMarkers.get(plate);
     if (pending) {
       // The symbol is on its way: the newest position is applied once it is there, never a second symbol.
       pending.next = values;
       pending.remove = false;
-      return;
-    }
-    const marker = this.vehicleMarkers.get(plate);
-    if (marker) {
-      this._updateMarker(controller, marker, values);
       return;
     }
     const waiting: PendingMarker = { next: null, remove: false };
@@ -171,12 +178,14 @@ export class VehicleMarkers {
   }
 
   private _updateMarker(controller: MapController, marker: SymbolHandle, values: MarkerValues): void {
-    guard('marker error ', () =>
+    try {
       controller.updateSymbol(marker, {
         iconRotate: values.bearing,
         geometry: { lat: values.lat, lng: values.lng },
-      }),
-    );
+      });
+    } catch (err) {
+      debugLog('marker error ' + errorText(err));
+    }
   }
 
   private _removeSymbol(controller: MapController, marker: SymbolHandle): void {

@@ -64,14 +64,15 @@ export function reactToServerLine(
   }
   guard('mapPage message error ', () => {
     switch (message.cmd) {
+      // Positions first: they are nearly every line.
+      case 'C8':
+        onVehiclePosition(host, message);
+        break;
       case '19':
         onLoginAnswer(host, message);
         break;
       case 'U02':
         onVehicleAssigned(host, message);
-        break;
-      case 'C8':
-        onVehiclePosition(host, message);
         break;
       case 'C9':
         onVehicleOnSite(host, message);
@@ -170,19 +171,19 @@ function removeRideVehicle(host: ReactionHost, ended: TerminaViajeModelResponse)
 
 function onVehiclePosition(host: ReactionHost, message: JsonObject): void {
   const provider = host.myProvider;
-  const named = UbicacionVehiculoModelResponse.fromJson(message).servicio;
+  // One record for the whole reaction: every car sends a position a second.
+  const position = UbicacionVehiculoModelResponse.fromJson(message);
+  const named = position.servicio;
   // The car of a ride the rider cancelled or left behind is no car to show, whatever the step.
   if (named !== '0' && provider.serviceLedger.isCancelled(named, provider.cancelModelRequest.servicio))
     return;
   if (provider.step === 'step 1') {
-    const position = UbicacionVehiculoModelResponse.fromJson(message);
     provider.ubicacionVehiculoModelResponse = position;
     if (position.lat === '0' && position.lng === '0') host.markers._markerRemove(position.placa);
     else host.markers._markerAdd(position);
   }
   const servicio = provider.cancelModelRequest.servicio;
   if (servicio !== null && servicio !== '') {
-    const position = UbicacionVehiculoModelResponse.fromJson(message);
     provider.ubicacionVehiculoModelResponse = position;
     host.markers._markerAdd(position);
     if (provider.step === 'step 5' && position.placa === provider.vehiculoAsignadoModelResponse.placa)

@@ -4,7 +4,7 @@ process.env.TZ = 'America/Bogota';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DireccionesDbModel } from '../models/direcciones_db_model';
 import { createNodePlatform } from '../platform/node';
 import { setPlatform } from '../platform/platform';
@@ -15,10 +15,12 @@ import {
   moreOptionsLists,
   deleteDireccion,
   formatSolicitud,
+  firstPageOf,
+  loadMoreDirecciones,
   marcarFavorita,
-  markFavoritas,
   pickDireccion,
 } from './more_options_controller';
+import { PAGE_ROWS } from '../widgets/paged_rows';
 
 let dir: string;
 const db = DBProvider.db;
@@ -64,10 +66,101 @@ describe('esFavorita', () => {
     ['a trailing blank', 'Calle 10 # 5-20 ', false],
     ['a leading blank', ' Calle 10 # 5-20', false],
     ['another letter case', 'calle 10 # 5-20', false],
-  ])('a recent address with %s as a favourite: %s', (_case, favourite, expected) => {
-    const reciente = address('Calle 10 # 5-20', 'reciente');
-    markFavoritas([reciente], [address('Carrera 7', 'favorita'), address(favourite, 'favorita')]);
-    expect(reciente.esFavorita).toBe(expected);
+  ])('a recent address with %s as a favourite: %s', async (_case, favourite, expected) => {
+    await store(['Calle 10 # 5-20', 'reciente'], ['Carrera 7', 'favorita']);
+    // Stored as given: the app's own writes trim, rows from elsewhere may not.
+    const row = address(favourite, 'favorita');
+    Object.assign(row, { id: 'f1', solicitud: 1, creacion: 1 });
+    await (
+      await db.database
+    ).run('INSERT INTO direcciones (id, direccion, tipo, solicitud, creacion) VALUES (?, ?, ?, ?, ?)', [
+      row.id,
+      row.direccion,
+      row.tipo,
+      row.solicitud,
+      row.creacion,
+    ]);
+    const p = new MyProvider();
+    await _refresh(p, () => {});
+    expect(p.direccionesDbModelRecientes.map((d) => d.esFavorita)).toEqual([expected]);
+  });
+
+  it('a favourite beyond the pages read still marks a recent', async () => {
+    await store(['Calle 1', 'favorita']);
+    const database = await db.database;
+    for (let i = 0; i < PAGE_ROWS + 5; i++)
+      await database.run(
+        "INSERT INTO direcciones (id, direccion, tipo, solicitud) VALUES (?, ?, 'favorita', ?)",
+        [`f${i}`, `Avenida ${i}`, Date.now() + 1000 + i],
+      );
+    await store(['Calle 1', 'reciente'], ['Calle 2', 'reciente']);
+    const p = new MyProvider();
+    await _refresh(p, () => {});
+    expect(p.direccionesDbModelFavoritas).toHaveLength(PAGE_ROWS);
+    expect(p.direccionesDbModelFavoritas.some((d) => d.direccion === 'Calle 1')).toBe(false);
+    expect(p.direccionesDbModelRecientes.map((d) => [d.direccion, d.esFavorita])).toEqual([
+      ['Calle 2', false],
+      ['Calle 1', true],
+    ]);
+  });
+});
+
+describe('pages', () => {
+  /** `count` recents, `Calle 0` the newest. */
+  async function recents(count: number): Promise<void> {
+    const database = await db.database;
+    for (let i = 0; i < count; i++)
+      await database.run(
+        "INSERT INTO direcciones (id, direccion, tipo, solicitud) VALUES (?, ?, 'reciente', ?)",
+        [`r${i}`, `Calle ${i}`, 1_000_000 - i],
+      );
+  }
+  const texts = (list: DireccionesDbModel[]) => list.map((d) => d.direccion);
+  const expected = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, i) => `Calle ${from + i}`);
+
+  it('the opening reads one page of each list and rebuilds once; each further page is one read and one rebuild', async () => {
+    await recents(2 * PAGE_ROWS + 3);
+    const p = new MyProvider();
+    let rebuilds = 0;
+    await _refresh(p, () => rebuilds++);
+    expect(rebuilds).toBe(1);
+    expect(texts(p.direccionesDbModelRecientes)).toEqual(expected(0, PAGE_ROWS));
+    expect([moreOptionsLists(p.run)._more.reciente, moreOptionsLists(p.run)._more.favorita]).toEqual([
+      true,
+      false,
+    ]);
+    await loadMoreDirecciones(p, 'reciente', () => rebuilds++);
+    expect(rebuilds).toBe(2);
+    expect(texts(p.direccionesDbModelRecientes)).toEqual(expected(0, 2 * PAGE_ROWS));
+    await loadMoreDirecciones(p, 'reciente', () => rebuilds++);
+    expect(texts(p.direccionesDbModelRecientes)).toEqual(expected(0, 2 * PAGE_ROWS + 3));
+    expect(moreOptionsLists(p.run)._more.reciente).toBe(false);
+  });
+
+  it('entries swiped away before the next page leave no gap and no repeat', async () => {
+    await recents(PAGE_ROWS + 4);
+    const p = new MyProvider();
+    await _refresh(p, () => {});
+    const [third, tenth] = [p.direccionesDbModelRecientes[3], p.direccionesDbModelRecientes[10]];
+    deleteDireccion(third, p, 'reciente', () => {});
+    deleteDireccion(tenth, p, 'reciente', () => {});
+    await loadMoreDirecciones(p, 'reciente', () => {});
+    const all = expected(0, PAGE_ROWS + 4).filter((t) => t !== 'Calle 3' && t !== 'Calle 10');
+    expect(texts(p.direccionesDbModelRecientes)).toEqual(all);
+  });
+
+  it('a tab shown again starts at its first page and reads the rest again', async () => {
+    await recents(PAGE_ROWS + 4);
+    const p = new MyProvider();
+    await _refresh(p, () => {});
+    await loadMoreDirecciones(p, 'reciente', () => {});
+    expect(moreOptionsLists(p.run)._more.reciente).toBe(false);
+    firstPageOf(p, 'reciente');
+    expect(texts(p.direccionesDbModelRecientes)).toEqual(expected(0, PAGE_ROWS));
+    expect(moreOptionsLists(p.run)._more.reciente).toBe(true);
+    await loadMoreDirecciones(p, 'reciente', () => {});
+    expect(texts(p.direccionesDbModelRecientes)).toEqual(expected(0, PAGE_ROWS + 4));
   });
 });
 
@@ -166,10 +259,13 @@ describe('the heart, picking and deleting', () => {
     await store(['Calle 4', 'favorita'], ['Calle 4', 'reciente']);
     const p = new MyProvider();
     await _refresh(p, () => {});
-    deleteDireccion(p.direccionesDbModelFavoritas[0], p, 'favorita', () => {});
+    let rebuilds = 0;
+    deleteDireccion(p.direccionesDbModelFavoritas[0], p, 'favorita', () => rebuilds++);
     expect(p.direccionesDbModelFavoritas).toEqual([]);
-    // Still blue until the next load.
+    // Blue until the database says no favourite holds the text any more.
     expect(p.direccionesDbModelRecientes[0].esFavorita).toBe(true);
+    await vi.waitFor(() => expect(p.direccionesDbModelRecientes[0].esFavorita).toBe(false));
+    expect(rebuilds).toBe(2);
     await _refresh(p, () => {});
     expect(p.direccionesDbModelFavoritas).toEqual([]);
     expect(p.direccionesDbModelRecientes.map((d) => [d.direccion, d.esFavorita])).toEqual([

@@ -3,13 +3,23 @@ import { DireccionesDbModel } from '../models/direcciones_db_model';
 import { DBProvider } from '../providers/db_provider';
 import type { MyProvider } from '../providers/my_provider';
 import { runValue } from '../providers/run_state';
+import { PAGE_ROWS } from '../widgets/paged_rows';
 import { deleteSwipedRow } from './swiped_row';
 
 /**
  * `_loaded`: whether a load of both lists has completed in this run. Kept for the whole run, not per screen: later
  * openings show the lists of the last load at once.
  */
-export const moreOptionsLists = runValue(() => ({ _loaded: false }));
+export const moreOptionsLists = runValue(() => ({
+  _loaded: false,
+  /** Per list, whether addresses beyond those read remain in the database. */
+  _more: { favorita: false, reciente: false },
+}));
+
+type Tipo = 'favorita' | 'reciente';
+
+const listOf = (myProvider: MyProvider, tipo: Tipo): DireccionesDbModel[] =>
+  tipo === 'favorita' ? myProvider.direccionesDbModelFavoritas : myProvider.direccionesDbModelRecientes;
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -23,32 +33,53 @@ export function formatSolicitud(ms: number | null): string {
   );
 }
 
-/** Marks each recent address whose text equals a favourite's, exactly (no trimming, no case folding). */
-export function markFavoritas(recientes: DireccionesDbModel[], favoritas: DireccionesDbModel[]): void {
-  // One set of the favourites' texts: thousands of entries on each side compared pairwise would take seconds.
-  const texts = new Set(favoritas.map((f) => f.direccion));
-  for (const reciente of recientes) if (texts.has(reciente.direccion)) reciente.esFavorita = true;
-}
-
-/** The hearts of the recents against the favourites held now: blue for a favourite, grey otherwise. */
-export function refreshHearts(myProvider: MyProvider): void {
-  const texts = new Set(myProvider.direccionesDbModelFavoritas.map((f) => f.direccion));
-  for (const reciente of myProvider.direccionesDbModelRecientes)
-    reciente.esFavorita = texts.has(reciente.direccion);
-}
-
-/** Reloads both lists: favourites, then recents, then the hearts; `rebuild` shows them. */
+/** Loads the first page of both lists, the recents with their hearts; `rebuild` shows them. */
 export async function _refresh(myProvider: MyProvider, rebuild: () => void): Promise<void> {
   try {
-    myProvider.direccionesDbModelFavoritas = await DBProvider.db.selectAllDireccion('favorita');
-    myProvider.direccionesDbModelRecientes = await DBProvider.db.selectAllDireccion('reciente');
-    markFavoritas(myProvider.direccionesDbModelRecientes, myProvider.direccionesDbModelFavoritas);
-    moreOptionsLists(myProvider.run)._loaded = true;
+    const [favoritas, recientes] = await Promise.all([
+      DBProvider.db.selectDireccionPage('favorita', 0, PAGE_ROWS),
+      DBProvider.db.selectDireccionPage('reciente', 0, PAGE_ROWS),
+    ]);
+    myProvider.direccionesDbModelFavoritas = favoritas.rows;
+    myProvider.direccionesDbModelRecientes = recientes.rows;
+    const state = moreOptionsLists(myProvider.run);
+    state._more.favorita = favoritas.more;
+    state._more.reciente = recientes.more;
+    state._loaded = true;
     rebuild();
   } catch (err) {
     // The lists stay as they were; the rider is shown nothing.
     debugLog('more options load error ' + errorText(err));
   }
+}
+
+/** Adds the next page of the list of kind `tipo`. */
+export async function loadMoreDirecciones(
+  myProvider: MyProvider,
+  tipo: Tipo,
+  rebuild: () => void,
+): Promise<void> {
+  const list = listOf(myProvider, tipo);
+  try {
+    // Swiped entries left the table as they left the list, so the list's length is where the next page starts.
+    const page = await DBProvider.db.selectDireccionPage(tipo, list.length, PAGE_ROWS);
+    // A fresh load replaced the list meanwhile: its own pages follow from it.
+    if (listOf(myProvider, tipo) !== list) return;
+    const shown = new Set(list.map((d) => d.id));
+    for (const entry of page.rows) if (!shown.has(entry.id)) list.push(entry);
+    moreOptionsLists(myProvider.run)._more[tipo] = page.more;
+    rebuild();
+  } catch (err) {
+    debugLog('more options load error ' + errorText(err));
+  }
+}
+
+/** A tab shown again starts at its first page; the rows beyond it are read again when asked for. */
+export function firstPageOf(myProvider: MyProvider, tipo: Tipo): void {
+  const list = listOf(myProvider, tipo);
+  if (list.length <= PAGE_ROWS) return;
+  list.length = PAGE_ROWS;
+  moreOptionsLists(myProvider.run)._more[tipo] = true;
 }
 
 /**
@@ -81,8 +112,16 @@ export async function marcarFavorita(
   });
   try {
     await DBProvider.db.validaInsertDireccion(record, 'favorita');
-    entry.esFavorita = true;
-    myProvider.direccionesDbModelFavoritas = await DBProvider.db.selectAllDireccion('favorita');
+    for (const reciente of myProvider.direccionesDbModelRecientes)
+      if (reciente === entry || reciente.direccion === entry.direccion) reciente.esFavorita = true;
+    // The favourite is now the most recent one: the pages read so far are read again from the top.
+    const page = await DBProvider.db.selectDireccionPage(
+      'favorita',
+      0,
+      Math.max(PAGE_ROWS, myProvider.direccionesDbModelFavoritas.length),
+    );
+    myProvider.direccionesDbModelFavoritas = page.rows;
+    moreOptionsLists(myProvider.run)._more.favorita = page.more;
     rebuild();
   } catch (err) {
     debugLog('more options favorite error ' + errorText(err));
@@ -97,11 +136,33 @@ export function deleteDireccion(
   tipo: 'favorita' | 'reciente',
   rebuild: () => void,
 ): Promise<void> {
-  return deleteSwipedRow(
-    tipo === 'favorita' ? myProvider.direccionesDbModelFavoritas : myProvider.direccionesDbModelRecientes,
+  let deleteFailed = false;
+  const deleted = deleteSwipedRow(
+    listOf(myProvider, tipo),
     entry,
-    (id) => DBProvider.db.deleteDirecciones(id),
+    (id) =>
+      DBProvider.db.deleteDirecciones(id).catch((err: unknown) => {
+        deleteFailed = true;
+        throw err;
+      }),
     'more options delete error ',
     rebuild,
   );
+  const text = entry.direccion;
+  if (tipo !== 'favorita' || text === null) return deleted;
+  // Asked after the deletion (served in turn): the recents holding the text turn grey unless another favourite,
+  // read or not, still holds it.
+  const hearts = DBProvider.db.selectFavoriteTexts([text]).then(
+    (held) => {
+      if (held.has(text)) return;
+      for (const reciente of myProvider.direccionesDbModelRecientes)
+        if (reciente.direccion === text) reciente.esFavorita = false;
+      rebuild();
+    },
+    // Storage that failed the delete fails this too: logged once, with the delete.
+    (err: unknown) => {
+      if (!deleteFailed) debugLog('more options delete error ' + errorText(err));
+    },
+  );
+  return Promise.all([deleted, hearts]).then(() => undefined);
 }

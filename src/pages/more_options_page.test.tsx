@@ -188,8 +188,9 @@ describe('MoreOptions', () => {
     fireEvent.click(tab('RECIENTES'));
     await act(async () => {});
     expect(addresses()).toHaveLength(PAGE_ROWS);
+    // The next page is read from the database when asked for.
     fireEvent.click(screen.getByRole('button', { name: 'Mostrar más' }));
-    expect(addresses()).toHaveLength(PAGE_ROWS + 5);
+    await waitFor(() => expect(addresses()).toHaveLength(PAGE_ROWS + 5));
     fireEvent.click(tab('FAVORITAS'));
     await act(async () => {});
     fireEvent.click(tab('RECIENTES'));

@@ -9,16 +9,17 @@ import { Loading } from '../widgets/loading';
 import { MenuIcon } from '../widgets/menu_icon';
 import { ServerText } from '../widgets/server_text';
 import { useNavigator } from '../widgets/navigator';
-import { usePagedRows } from '../widgets/paged_rows';
+import { useMoreRows } from '../widgets/paged_rows';
 import { SwipeToDelete } from '../widgets/swipe_to_delete';
 import {
   moreOptionsLists,
   _refresh,
   deleteDireccion,
+  firstPageOf,
   formatSolicitud,
+  loadMoreDirecciones,
   marcarFavorita,
   pickDireccion,
-  refreshHearts,
 } from './more_options_controller';
 
 const HEART_BLUE = '#2196f3';
@@ -103,16 +104,18 @@ export function MoreOptions() {
     void _refresh(myProvider, rebuild);
   }, [myProvider, rebuild]);
 
-  // Both lists are in memory from the load at opening: a tab tap only brings the hearts up to date (a favourite
-  // swiped away) instead of reading both tables again.
+  // Both lists are in memory from the load at opening, hearts included: a tab tap reads neither table again.
   const select = (next: Tab) => {
+    if (next !== tab) firstPageOf(myProvider, next === 'FAVORITAS' ? 'favorita' : 'reciente');
     setTab(next);
-    refreshHearts(myProvider);
   };
 
+  const tipo = tab === 'FAVORITAS' ? 'favorita' : 'reciente';
   const list =
     tab === 'FAVORITAS' ? myProvider.direccionesDbModelFavoritas : myProvider.direccionesDbModelRecientes;
-  const { shown, more } = usePagedRows(list.length, tab);
+  const more = useMoreRows(moreOptionsLists(myProvider.run)._more[tipo], list.length, () =>
+    loadMoreDirecciones(myProvider, tipo, rebuild),
+  );
 
   return (
     <main className="more-options-page">
@@ -137,7 +140,7 @@ export function MoreOptions() {
           </div>
           <div className="direccion-list" role="tabpanel" aria-label={tab}>
             <ul>
-              {list.slice(0, shown).map((entry) => (
+              {list.map((entry) => (
                 <Row
                   key={entry.id ?? ''}
                   entry={entry}

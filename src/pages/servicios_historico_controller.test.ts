@@ -7,7 +7,14 @@ import { createNodePlatform } from '../platform/node';
 import { setPlatform } from '../platform/platform';
 import { DBProvider } from '../providers/db_provider';
 import { MyProvider } from '../providers/my_provider';
-import { historicoList, cardTexts, deleteServicio, loadServicios } from './servicios_historico_controller';
+import { PAGE_ROWS } from '../widgets/paged_rows';
+import {
+  cardTexts,
+  deleteServicio,
+  historicoList,
+  loadMoreServicios,
+  loadServicios,
+} from './servicios_historico_controller';
 
 let dir: string;
 
@@ -74,6 +81,30 @@ describe('loading and removing', () => {
     expect(p.serviceModel.map((s) => s.id)).toEqual([30, 5]);
     await loadServicios(p, () => {});
     expect(p.serviceModel.map((s) => s.id)).toEqual([30, 5]);
+  });
+
+  it('the opening reads the first page and rebuilds once; each further page is one read and one rebuild, in order', async () => {
+    const database = await DBProvider.db.database;
+    for (let id = 1; id <= 2 * PAGE_ROWS + 3; id++)
+      await database.run('INSERT INTO services (id, destino) VALUES (?, ?)', [id, `D${id}`]);
+    const p = new MyProvider();
+    let rebuilds = 0;
+    await loadServicios(p, () => rebuilds++);
+    expect(rebuilds).toBe(1);
+    const ids = () => p.serviceModel.map((s) => s.id);
+    const downFrom = (top: number, count: number) => Array.from({ length: count }, (_, i) => top - i);
+    expect(ids()).toEqual(downFrom(2 * PAGE_ROWS + 3, PAGE_ROWS));
+    expect(historicoList(p.run)._more).toBe(true);
+    // Cards swiped away before the next page leave no gap and no repeat.
+    deleteServicio(p.serviceModel[0], p, () => {});
+    deleteServicio(p.serviceModel[5], p, () => {});
+    await loadMoreServicios(p, () => rebuilds++);
+    expect(rebuilds).toBe(2);
+    const rest = downFrom(2 * PAGE_ROWS + 2, 2 * PAGE_ROWS + 2).filter((id) => id !== 2 * PAGE_ROWS - 3);
+    expect(ids()).toEqual(rest.slice(0, 2 * PAGE_ROWS - 2));
+    await loadMoreServicios(p, () => rebuilds++);
+    expect(ids()).toEqual(rest);
+    expect(historicoList(p.run)._more).toBe(false);
   });
 
   it('a failed load leaves the flag and the kept list as they were', async () => {

@@ -75,10 +75,11 @@ describe('ServiciosHistoricoPage', () => {
     await waitFor(() => expect(cards()).toHaveLength(PAGE_ROWS));
     // Newest first, from the top.
     expect(cards()[0]?.startsWith(`D${2 * PAGE_ROWS + 5}ID`)).toBe(true);
+    // Each further page is read from the database when asked for.
     fireEvent.click(screen.getByRole('button', { name: 'Mostrar más' }));
-    expect(cards()).toHaveLength(2 * PAGE_ROWS);
+    await waitFor(() => expect(cards()).toHaveLength(2 * PAGE_ROWS));
     fireEvent.click(screen.getByRole('button', { name: 'Mostrar más' }));
-    expect(cards()).toHaveLength(2 * PAGE_ROWS + 5);
+    await waitFor(() => expect(cards()).toHaveLength(2 * PAGE_ROWS + 5));
     expect(cards().at(-1)?.startsWith('D1ID')).toBe(true);
     expect(screen.queryByRole('button', { name: 'Mostrar más' })).toBeNull();
   });

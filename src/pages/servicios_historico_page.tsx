@@ -6,10 +6,16 @@ import { useMyProvider } from '../providers/contexts';
 import { CarGlyph, ClockGlyph, DoNotDisturbGlyph } from '../widgets/icons';
 import { Loading } from '../widgets/loading';
 import { MenuIcon } from '../widgets/menu_icon';
-import { usePagedRows } from '../widgets/paged_rows';
+import { useMoreRows } from '../widgets/paged_rows';
 import { ServerText } from '../widgets/server_text';
 import { SwipeToDelete } from '../widgets/swipe_to_delete';
-import { cardTexts, deleteServicio, historicoList, loadServicios } from './servicios_historico_controller';
+import {
+  cardTexts,
+  deleteServicio,
+  historicoList,
+  loadMoreServicios,
+  loadServicios,
+} from './servicios_historico_controller';
 
 const CAR_BLUE = '#00528C';
 
@@ -83,7 +89,11 @@ export function ServiciosHistoricoPage() {
   }, [provider]);
 
   const list = provider.serviceModel;
-  const { shown, more } = usePagedRows(list.length);
+  const more = useMoreRows(historicoList(provider.run)._more, list.length, () =>
+    loadMoreServicios(provider, () => {
+      if (mounted.current) bump();
+    }),
+  );
   return (
     <main className="historico-page">
       <MenuIcon icon="close" closes />
@@ -94,7 +104,7 @@ export function ServiciosHistoricoPage() {
       ) : (
         <>
           <ul className="service-list">
-            {list.slice(0, shown).map((service) => (
+            {list.map((service) => (
               <SwipeToDelete
                 key={String(service.id)}
                 itemLabel={'servicio ' + String(service.id ?? '')}

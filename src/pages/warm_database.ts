@@ -22,7 +22,9 @@ const MAP_WAIT_MS = 15_000;
 /**
  * Opens the database once the map screen is up, so the first booking does not wait for the web SQLite worker and
  * its wasm: they load only with the first storage call, and that would be the booking's. Not before the map is
- * drawn: on a slow link the wasm (about 0.9 MB) would share the line with MapLibre and hold the map back.
+ * drawn: on a slow link the wasm (about 0.9 MB) would share the line with MapLibre and hold the map back. Then it
+ * reads the address book through once, which the favourites' first page and the first booking would otherwise
+ * read from storage.
  */
 export function warmDatabase(): void {
   if (databaseWarmed) return;
@@ -33,7 +35,9 @@ export function warmDatabase(): void {
   ]);
   void mapUp.then(() =>
     afterNextPaint(() => {
-      DBProvider.db.database.catch((err: unknown) => debugLog('database warm-up error ' + errorText(err)));
+      DBProvider.db.database
+        .then(() => DBProvider.db.warmDirecciones())
+        .catch((err: unknown) => debugLog('database warm-up error ' + errorText(err)));
     }),
   );
 }

@@ -8,7 +8,7 @@ import { DireccionesDbModel } from '../models/direcciones_db_model';
 import { PendingCommandModel } from '../models/db/pending_command_model';
 import { ServiceModel } from '../models/db/service_model';
 import { createNodePlatform } from '../platform/node';
-import { setPlatform, type SqlitePort } from '../platform/platform';
+import { setPlatform, type SqliteConnection, type SqlitePort } from '../platform/platform';
 import { DBProvider } from './db_provider';
 import { MyProvider } from './my_provider';
 
@@ -271,6 +271,41 @@ describe('pending commands', () => {
     const provider = new MyProvider();
     const results = await Promise.all([1, 2, 3].map(() => db.selectSending(provider)));
     expect(results.map((r) => r?.id ?? null)).toEqual([model.id, null, null]);
+  });
+
+  it('hands a row out before its new date is written; a selection started meanwhile waits for the write', async () => {
+    clockAt(T0);
+    let release = (): void => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    // Storage whose writes of the outbox's dates take until `release`, as a slow web worker's would.
+    const port = createNodePlatform({ dataDir: dir }).sqlite;
+    setPlatform({
+      ...createNodePlatform({ dataDir: dir }),
+      sqlite: {
+        ...port,
+        open: async (path) => {
+          const connection = await port.open(path);
+          const slow: SqliteConnection = Object.create(connection);
+          slow.run = async (sql, args) => {
+            if (sql.startsWith('UPDATE pending_command')) await held;
+            return connection.run(sql, args);
+          };
+          return slow;
+        },
+      },
+    });
+    await DBProvider._resetForTests();
+    const model = await stored('UCS');
+    const provider = new MyProvider();
+    const first = await db.selectSending(provider);
+    expect(first?.id).toBe(model.id);
+    let second: PendingCommandModel | null | undefined;
+    void db.selectSending(provider).then((r) => (second = r));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(second).toBeUndefined();
+    release();
+    await vi.waitFor(() => expect(second).toBeNull());
+    expect(rows('SELECT date FROM pending_command')).toEqual([{ date: T0 }]);
   });
 
   it('offers an unacknowledged "UCS" every 5 s and never drops it', async () => {

@@ -1,26 +1,37 @@
 import { debugLog, errorText } from '../log';
-import { DireccionesDbModel } from '../models/direcciones_db_model';
+import type { DireccionesDbModel } from '../models/direcciones_db_model';
 import { PendingCommandModel } from '../models/db/pending_command_model';
-import { ServiceModel } from '../models/db/service_model';
-import { getPlatform, type SqlExecutor, type SqliteConnection, type SqlValue } from '../platform/platform';
+import type { ServiceModel } from '../models/db/service_model';
+import { getPlatform, type SqlExecutor, type SqliteConnection } from '../platform/platform';
 import { orderedSqlite, type OrderedSqlite } from '../utils/ordered_sqlite';
 import { Uuid } from '../utils/uuid';
+import {
+  favoriteTextsOn,
+  insertDireccionOn,
+  insertSql,
+  prepareDireccion,
+  selectAllDireccionOn,
+  selectAllServicesOn,
+  selectDireccionOn,
+  selectDireccionPageOn,
+  selectServicesPageOn,
+  updateByIdSql,
+  updateDireccionOn,
+  validaInsertDireccionOn,
+  warmDireccionesOn,
+  type ListPage,
+} from './db_lists';
+import {
+  CREATE_DIRECCIONES,
+  CREATE_PENDING_COMMAND,
+  CREATE_SERVICES,
+  DATABASE_NAME,
+  SCHEMA_VERSION,
+  TABLES,
+  type DbTable,
+} from './db_schema';
 import type { MyProvider } from './my_provider';
 import { outboxWatch } from './outbox_watch';
-
-export const DATABASE_NAME = 'norvel.db';
-export const SCHEMA_VERSION = 1;
-
-export const CREATE_PENDING_COMMAND =
-  'CREATE TABLE pending_command (id        TEXT PRIMARY KEY,cmd       TEXT,status    TEXT,date      INTEGER,date_orig INTEGER,text      TEXT)';
-export const CREATE_SERVICES =
-  'CREATE TABLE services (id           INTEGER PRIMARY KEY,nombre       TEXT,telefono     TEXT,tiempo       TEXT,estado       INTEGER,placa        TEXT,destino      TEXT,estadoNombre TEXT,creacion     TEXT,finalizacion TEXT,conductor    TEXT)';
-export const CREATE_DIRECCIONES =
-  'CREATE TABLE direcciones (id          TEXT PRIMARY KEY,creacion    INTEGER,direccion   TEXT,description TEXT,tipo        TEXT,latitud     TEXT,longitud    TEXT,solicitud   INTEGER )';
-
-/** The tables of the database; `delete` accepts no other name. */
-export type DbTable = 'pending_command' | 'services' | 'direcciones';
-const TABLES: readonly string[] = ['pending_command', 'services', 'direcciones'] satisfies DbTable[];
 
 /** A pending command is offered again this long after its date. */
 const RESEND_MS = 5000;
@@ -29,24 +40,6 @@ const REQUEST_EXPIRY_MS = 180000;
 
 /** The device clock in ms since the epoch. */
 const nowMs = (): number => Date.now();
-
-type Row = Record<string, SqlValue>;
-
-function insertSql(table: DbTable, row: Row): [string, SqlValue[]] {
-  const columns = Object.keys(row);
-  return [
-    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    Object.values(row),
-  ];
-}
-
-function updateByIdSql(table: DbTable, row: Row, id: SqlValue): [string, SqlValue[]] {
-  const columns = Object.keys(row);
-  return [
-    `UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`,
-    [...Object.values(row), id],
-  ];
-}
 
 /** A promise with its resolver, for the first open. */
 function opening(): { promise: Promise<void>; resolve: () => void } {
@@ -72,65 +65,6 @@ function preparePendingCommand(model: PendingCommandModel, now: number): void {
 async function insertPendingCommandOn(db: SqlExecutor, model: PendingCommandModel): Promise<number> {
   const [sql, args] = insertSql('pending_command', model.toJson());
   return (await db.run(sql, args)).lastInsertRowid;
-}
-
-async function selectDireccionOn(
-  db: SqlExecutor,
-  direccion: string,
-  tipo: string,
-): Promise<DireccionesDbModel | null> {
-  const rows = await db.query(
-    'SELECT * FROM direcciones WHERE direccion = ? and tipo = ?  ORDER BY id ASC LIMIT 1',
-    [direccion.trim(), tipo],
-  );
-  return rows.length > 0 ? DireccionesDbModel.fromJson(rows[0]) : null;
-}
-
-/** Fills the id and the times of a new address and trims it; false for a blank one, which is never stored. */
-function prepareDireccion(model: DireccionesDbModel): boolean {
-  const direccion = (model.direccion ?? '').trim();
-  if (direccion === '') return false;
-  model.creacion = nowMs();
-  model.solicitud = nowMs();
-  model.id = new Uuid().generateV4();
-  // Stored trimmed, as the look-up compares trimmed text: an untrimmed row would never be found again.
-  model.direccion = direccion;
-  return true;
-}
-
-async function insertDireccionOn(db: SqlExecutor, model: DireccionesDbModel): Promise<number> {
-  const [sql, args] = insertSql('direcciones', model.toJson());
-  return (await db.run(sql, args)).lastInsertRowid;
-}
-
-/** Rewrites an address row; 0 (and a log line) when the update fails. */
-async function updateDireccionOn(db: SqlExecutor, model: DireccionesDbModel): Promise<number> {
-  try {
-    const [sql, args] = updateByIdSql('direcciones', model.toJson(), model.id);
-    return (await db.run(sql, args)).changes;
-  } catch (err) {
-    debugLog(errorText(err));
-    return 0;
-  }
-}
-
-/** A failed look-up fails the whole; a failed insert or update ends in the log. */
-async function validaInsertDireccionOn(
-  db: SqlExecutor,
-  model: DireccionesDbModel,
-  tipo: string,
-): Promise<void> {
-  const found = await selectDireccionOn(db, model.direccion ?? '', tipo);
-  if (!found) {
-    try {
-      if (prepareDireccion(model)) await insertDireccionOn(db, model);
-    } catch (err) {
-      debugLog(errorText(err));
-    }
-    return;
-  }
-  found.solicitud = nowMs();
-  await updateDireccionOn(db, found);
 }
 
 /**
@@ -271,7 +205,9 @@ export class DBProvider {
    * three minutes old is deleted instead, and the booking returns to "step 1" (unless the rider had cancelled it).
    */
   selectSending(myProvider: MyProvider, now = nowMs()): Promise<PendingCommandModel | null> {
-    return this._serve(async (db) => {
+    let handOut = (_model: PendingCommandModel): void => undefined;
+    const handedOut = new Promise<PendingCommandModel>((resolve) => (handOut = resolve));
+    const turn = this._serve(async (db) => {
       try {
         const rows = await db.query(
           // In the order stored: a cancel must leave before a booking made after it. Resends change only
@@ -295,13 +231,18 @@ export class DBProvider {
         // every tick until it caught up.
         model.date = now;
         const [sql, args] = updateByIdSql('pending_command', model.toJson(), model.id);
-        await this._follow(db.run(sql, args));
+        const written = this._follow(db.run(sql, args));
+        // The row leaves without waiting for the write (a failed one is only logged either way); the turn still
+        // ends after it, so the next selection sees the new date and never hands the row out twice.
+        handOut(model);
+        await written;
         return model;
       } catch (err) {
         debugLog(errorText(err));
         return null;
       }
     });
+    return Promise.race([handedOut, turn]);
   }
 
   /**
@@ -402,10 +343,31 @@ export class DBProvider {
 
   /** Every address of kind `tipo`, most recently used first. */
   selectAllDireccion(tipo: string): Promise<DireccionesDbModel[]> {
-    return this._serve(async (db) => {
-      const rows = await db.query('SELECT * FROM direcciones WHERE tipo = ? ORDER BY solicitud DESC', [tipo]);
-      return rows.map((row) => DireccionesDbModel.fromJson(row));
-    });
+    return this._serve((db) => selectAllDireccionOn(db, tipo));
+  }
+
+  /**
+   * `limit` addresses of kind `tipo` from `offset`, most recently used first, and whether more follow. A recent
+   * one's `esFavorita` says whether any favourite holds its text, loaded or not.
+   */
+  selectDireccionPage(tipo: string, offset: number, limit: number): Promise<ListPage<DireccionesDbModel>> {
+    return this._serve((db) => selectDireccionPageOn(db, tipo, offset, limit));
+  }
+
+  /** The texts among `direcciones` that some favourite holds (compared exactly). */
+  selectFavoriteTexts(direcciones: string[]): Promise<Set<string>> {
+    return this._serve((db) => favoriteTextsOn(db, direcciones));
+  }
+
+  /**
+   * Reads the address book through once, so that the next reads find it in the cache: a slice of rows per turn,
+   * so that whatever the rider does meanwhile waits for one slice at most.
+   */
+  async warmDirecciones(): Promise<void> {
+    const slice = 2000;
+    let last = slice;
+    for (let after = 0; after < last; after += slice)
+      last = await this._serve((db) => warmDireccionesOn(db, after, after + slice));
   }
 
   /** Rewrites the address row with `model.id`; completes with the number of rows changed, 0 on failure. */
@@ -433,9 +395,11 @@ export class DBProvider {
 
   /** Every ended service, highest id first. */
   selectAll(): Promise<ServiceModel[]> {
-    return this._serve(async (db) => {
-      const rows = await db.query('SELECT * FROM services ORDER BY id DESC');
-      return rows.map((row) => ServiceModel.fromJson(row));
-    });
+    return this._serve((db) => selectAllServicesOn(db));
+  }
+
+  /** `limit` ended services from `offset`, highest id first, and whether more follow. */
+  selectServicesPage(offset: number, limit: number): Promise<ListPage<ServiceModel>> {
+    return this._serve((db) => selectServicesPageOn(db, offset, limit));
   }
 }

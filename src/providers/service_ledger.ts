@@ -81,7 +81,8 @@ export class ServiceLedger {
 
   /** Whether a cancel naming `servicio` waits in the outbox. */
   cancelQueuedFor(servicio: Text): boolean {
-    if (!servicio) return false;
+    // Asked for every car position: no iterator when nothing is queued, as almost always.
+    if (!servicio || this.cancels.size === 0) return false;
     for (const c of this.cancels.values()) if (c.servicio === servicio) return true;
     return false;
   }

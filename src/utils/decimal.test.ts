@@ -15,6 +15,11 @@ describe('parseDecimal', () => {
     ['2.5E-2', 0.025],
     ['1e400', Infinity],
     ['007', 7],
+    // Up to 15 digits are read digit by digit, longer ones as Number() reads them: the same value either way.
+    ['-74.081750', -74.08175],
+    ['123456789.012345', 123456789.012345],
+    ['0.30000000000000004', 0.30000000000000004],
+    ['9007199254740993', 9007199254740992],
   ])('reads %j as %d', (text, value) => {
     expect(parseDecimal(text)).toBe(value);
   });

@@ -1,46 +1,49 @@
 import './paged_rows.css';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 
-/** Rows drawn at first, and added each time. */
+/** Rows read at first, and added each time. */
 export const PAGE_ROWS = 40;
 
 /**
- * Draws a long list a page at a time: the first `PAGE_ROWS` rows, and a page more each time the end of the list
- * comes near the view or the rider presses "Mostrar más" (for the keyboard and screen readers). Ten thousand
- * cards drawn at once would hold the screen for seconds. Answers how many rows to draw and the element that
- * follows the list (nothing once every row is drawn). `list` names the list shown; another one starts again at its
- * first page.
+ * What follows a list read from the database a page at a time: "Mostrar más", which reads the next page when the
+ * end of the list comes near the view or the rider presses it (for the keyboard and screen readers); nothing once
+ * every row is read. Ten thousand rows read and drawn at once would hold the screen for seconds. `loaded` is the
+ * number of rows read so far; `loadMore` never runs twice at once.
  */
-export function usePagedRows(total: number, list: unknown = null): { shown: number; more: ReactNode } {
-  const [paged, setPaged] = useState({ list, pages: 1 });
-  // Another list (a tab switch) starts again at its first page.
-  if (paged.list !== list) setPaged({ list, pages: 1 });
-  const pages = paged.list === list ? paged.pages : 1;
-  const setPages = (next: (p: number) => number) =>
-    setPaged((current) => ({ list: current.list, pages: next(current.pages) }));
+export function useMoreRows(more: boolean, loaded: number, loadMore: () => Promise<void>): ReactNode {
   const buttonRef = useRef<HTMLButtonElement>(null);
-  const shown = Math.min(total, pages * PAGE_ROWS);
-  const left = shown < total;
+  const busy = useRef(false);
+  const latest = useRef(loadMore);
+  useEffect(() => {
+    latest.current = loadMore;
+  });
+  const next = useCallback(() => {
+    if (busy.current) return;
+    busy.current = true;
+    void latest.current().finally(() => {
+      busy.current = false;
+    });
+  }, []);
 
   useEffect(() => {
     const button = buttonRef.current;
-    if (!left || !button || typeof IntersectionObserver === 'undefined') return;
+    if (!more || !button || typeof IntersectionObserver === 'undefined') return;
+    // Observed again after every page: a button still near the view reads the next one.
     const observer = new IntersectionObserver(
       (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setPages((p) => p + 1);
+        if (entries.some((e) => e.isIntersecting)) next();
       },
       { rootMargin: '600px 0px' },
     );
     observer.observe(button);
     return () => observer.disconnect();
-  }, [left, shown]);
+  }, [more, loaded, next]);
 
-  const more = left ? (
+  return more ? (
     <div className="list-more">
-      <button ref={buttonRef} type="button" onClick={() => setPages((p) => p + 1)}>
+      <button ref={buttonRef} type="button" onClick={next}>
         Mostrar más
       </button>
     </div>
   ) : null;
-  return { shown, more };
 }

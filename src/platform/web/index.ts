@@ -1,7 +1,15 @@
-import type { AppPort, GeocoderPort, NotificationPort, Platform, SqlitePort, TcpPort } from '../platform';
+import type {
+  AppPort,
+  GeocoderPort,
+  LocationPort,
+  NotificationPort,
+  Platform,
+  SqlitePort,
+  TcpPort,
+} from '../platform';
 import { clearCachedFiles } from './cache_storage';
 import { documentForeground } from './foreground';
-import { createWebLocation } from './location';
+import { permissionStatus } from './location_permission';
 import { webPreferences } from './preferences';
 import { createWebHaptics } from './haptics';
 import { createServiceWorkerUpdates } from './service_worker';
@@ -128,6 +136,28 @@ const lazyGeocoder: GeocoderPort = {
   placemarkFromCoordinates: async (lat, lng) => (await webGeocoder()).placemarkFromCoordinates(lat, lng),
 };
 
+// Start-up asks only for the permission's status; the rest of the position code loads with its first call, as the
+// map opens, out of the registration screen's script.
+const webLocation = once(async () => (await import('./location')).createWebLocation());
+const lazyLocation: LocationPort = {
+  permissionStatus,
+  requestPermission: async () => (await webLocation()).requestPermission(),
+  lastKnownPosition: async (accuracy) => (await webLocation()).lastKnownPosition(accuracy),
+  currentPosition: async (accuracy) => (await webLocation()).currentPosition(accuracy),
+  watchPosition(options, onPosition, onError) {
+    let stop: (() => void) | null = null;
+    let stopped = false;
+    webLocation().then((location) => {
+      if (!stopped) stop = location.watchPosition(options, onPosition, onError);
+    }, onError);
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  },
+  distanceBetween: async (...args) => (await webLocation()).distanceBetween(...args),
+};
+
 /** The browser's service worker, in builds that have one (not in the phone shells' builds). */
 export const serviceWorker = import.meta.env.SERVICE_WORKER === 'true' ? createServiceWorkerUpdates() : null;
 
@@ -135,7 +165,7 @@ export function createWebPlatform(): Platform {
   return {
     kind: 'web',
     preferences: webPreferences,
-    location: createWebLocation(),
+    location: lazyLocation,
     geocoder: lazyGeocoder,
     sound: createWebSound(),
     haptics: createWebHaptics(),

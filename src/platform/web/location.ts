@@ -1,6 +1,7 @@
 import { distanceBetween } from '../../utils/geo';
 import type { LocationAccuracy, LocationPermission, LocationPort, PositionUpdateOptions } from '../platform';
 import { createPositionFilter, toDevicePosition } from '../position_filter';
+import { permissionStatus } from './location_permission';
 
 /** How long the last known position may take when the browser has no cached fix to hand. */
 const LAST_KNOWN_TIMEOUT_MS = 5_000;
@@ -36,25 +37,6 @@ function getPosition(options: PositionOptions): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => {
     geolocation().getCurrentPosition(resolve, (err) => reject(toError(err)), options);
   });
-}
-
-/**
- * The browser's answer as a status: granted is in use; 'denied' is the rider's own "block", which the page cannot
- * ask again; 'prompt' can still be asked.
- */
-async function permissionStatus(): Promise<LocationPermission> {
-  if (typeof navigator === 'undefined' || !navigator.geolocation || !navigator.permissions?.query) {
-    return 'unableToDetermine';
-  }
-  try {
-    const status = await navigator.permissions.query({ name: 'geolocation' });
-    if (status.state === 'granted') return 'whileInUse';
-    if (status.state === 'denied') return 'deniedForever';
-    return 'denied';
-  } catch {
-    // Some browsers cannot query this permission by name.
-    return 'unableToDetermine';
-  }
 }
 
 /** A browser asks only when the page wants a position, so asking is one position request. */
