@@ -3,7 +3,7 @@ import { FakeMapController } from '../platform/map/fake_map_controller';
 import type { CameraUpdate, LatLngBounds } from '../platform/map/map_port';
 import { GeocoderStartError, type DevicePosition, type Placemark } from '../platform/platform';
 import { onAddressChanged } from '../widgets/booking_request_controller';
-import { GEOCODE_RETRY_MS, suggestionText } from './map_camera';
+import { GEOCODE_RETRY_MAX_MS, GEOCODE_RETRY_MS, suggestionText } from './map_camera';
 import { sheetInsets } from '../booking/map_insets';
 import { mapState } from '../booking/map_state';
 
@@ -142,12 +142,28 @@ describe('a lookup that failed', () => {
     await vi.advanceTimersByTimeAsync(GEOCODE_RETRY_MS);
     h.geocoder.lookups[2].fail(new Error('geocoder gave no answer in 10000 ms'));
     await vi.advanceTimersByTimeAsync(GEOCODE_RETRY_MS);
+    expect(h.geocoder.lookups).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(GEOCODE_RETRY_MS);
     expect(lookedUp()).toEqual(Array(4).fill('3.41,-76.51'));
     h.geocoder.lookups[3].answer([mark('Calle 6', '12')]);
     await flush();
     expect(mapState(h.myProvider.run).txt.text).toBe(' Calle 6 12 - ');
     await vi.advanceTimersByTimeAsync(GEOCODE_RETRY_MS * 3);
     expect(h.geocoder.lookups).toHaveLength(4);
+  });
+
+  it('waits twice as long after each failure, up to a minute', async () => {
+    const map = await readyScreen();
+    map.setCamera({ lat: 3.41, lng: -76.51 });
+    const s = GEOCODE_RETRY_MS;
+    for (const wait of [s, 2 * s, 4 * s, 8 * s, 16 * s, GEOCODE_RETRY_MAX_MS, GEOCODE_RETRY_MAX_MS]) {
+      const asked = h.geocoder.lookups.length;
+      h.geocoder.lookups[asked - 1].fail(offline());
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(h.geocoder.lookups).toHaveLength(asked);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.geocoder.lookups).toHaveLength(asked + 1);
+    }
   });
 
   it.each<[string, (map: FakeMapController) => void, string[]]>([
