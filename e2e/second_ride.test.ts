@@ -199,7 +199,8 @@ describe('a second ride and the faults around a ride', () => {
       .toBe(true);
     expect(await addressField(page).inputValue()).not.toMatch(/ - (\d+)?$/);
     await page.unroute('**/geocoder/reverse?**');
-    await expect.poll(() => addressField(page).inputValue(), { timeout: 15_000 }).toMatch(/ - $/);
+    // The next try comes 3 s after the first failure, twice as late after each further one.
+    await expect.poll(() => addressField(page).inputValue(), { timeout: 30_000 }).toMatch(/ - $/);
   });
 
   it('drop the link twice mid-ride: one sheet, brought up to date, "Clave" intact', async () => {
