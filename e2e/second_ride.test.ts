@@ -1,7 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { SimulatedService } from '../devstack/dispatch_simulator';
-import { addressField, solicitar, vehicleSheet as sheet, waitingBand } from '../testkit/app_screen';
+import {
+  addressField,
+  solicitar,
+  vehicleSheet as sheet,
+  waitingBand,
+  type MapProbe,
+} from '../testkit/app_screen';
 import { screenshot } from '../testkit/devstack_helpers';
 import { readRows, type RiderPage } from '../testkit/rider_helpers';
 import { rideSuite } from '../testkit/ride_suite';
@@ -158,6 +164,43 @@ describe('a second ride and the faults around a ride', () => {
     await cancelledDialog(page).getByRole('button', { name: 'Ok' }).click();
     await solicitar(page).waitFor();
     expect(await waitingBand(page).count()).toBe(0);
+  });
+
+  it('a cancel while the geocoder is out of reach: the fresh panel gets its suggestion once it is back', async () => {
+    rider = await t.openRider();
+    const { page, nick } = rider;
+    await book(page, '15');
+    await expect.poll(() => sim().services.filter((s) => s.nick === nick).length).toBeGreaterThan(0);
+    const service = sim()
+      .services.filter((s) => s.nick === nick)
+      .at(-1)!;
+    // As a network spell that starts with the cancel and outlasts its confirmation, for the geocoder alone.
+    const lookups = { asked: 0, failed: 0 };
+    await page.route('**/geocoder/reverse?**', (route) => {
+      lookups.asked++;
+      return route.abort('internetdisconnected');
+    });
+    page.on('requestfailed', (r) => {
+      if (r.url().includes('/geocoder/reverse')) lookups.failed++;
+    });
+    const slider = page.getByRole('slider');
+    await slider.focus();
+    await slider.press('End');
+    await solicitar(page).waitFor();
+    // The confirmation has come, the camera is back at rest and every lookup of the fresh panel has failed.
+    await expect.poll(() => service.phase).toBe('cancelled');
+    await expect
+      .poll(async () => {
+        const moving = await page.evaluate(
+          () => (window as unknown as { __norvelMap: MapProbe }).__norvelMap.isCameraMoving,
+        );
+        return !moving && lookups.failed > 0 && lookups.failed === lookups.asked;
+      })
+      .toBe(true);
+    expect(await addressField(page).inputValue()).not.toMatch(/ - (\d+)?$/);
+    await page.unroute('**/geocoder/reverse?**');
+    // The next try comes 3 s after the first failure, twice as late after each further one.
+    await expect.poll(() => addressField(page).inputValue(), { timeout: 30_000 }).toMatch(/ - $/);
   });
 
   it('drop the link twice mid-ride: one sheet, brought up to date, "Clave" intact', async () => {

@@ -3,7 +3,7 @@ import { FakeMapController } from '../platform/map/fake_map_controller';
 import type { CameraUpdate, LatLngBounds } from '../platform/map/map_port';
 import { GeocoderStartError, type DevicePosition, type Placemark } from '../platform/platform';
 import { onAddressChanged } from '../widgets/booking_request_controller';
-import { suggestionText } from './map_camera';
+import { GEOCODE_RETRY_MAX_MS, GEOCODE_RETRY_MS, suggestionText } from './map_camera';
 import { sheetInsets } from '../booking/map_insets';
 import { mapState } from '../booking/map_state';
 
@@ -119,6 +119,97 @@ describe('map centre and suggestion', () => {
     h.geocoder.lookups[1].answer([mark('Calle 6', '2')]);
     await flush();
     expect(mapState(h.myProvider.run).txt.text).toBe('Favorita');
+  });
+});
+
+describe('a lookup that failed', () => {
+  // What a browser's fetch throws while the device is offline.
+  const offline = () => new TypeError('Failed to fetch');
+  const lookedUp = () => h.geocoder.lookups.map((l) => `${l.lat},${l.lng}`);
+
+  it('after a cancel while offline, the map centre is asked again until the geocoder answers', async () => {
+    const map = await readyScreen();
+    map.setCamera({ lat: 3.41, lng: -76.51 });
+    h.geocoder.lookups[0].answer([mark('Calle 5', '39-20')]);
+    await flush();
+    h.myProvider.step = 'solicitar servicio';
+    await flush();
+    // The cancel brings the booking panel back with the field's first text and a lookup of the same centre.
+    h.myProvider.step = 'step 1';
+    await flush();
+    expect(mapState(h.myProvider.run).txt.text).toBe('Dirección de Origen');
+    h.geocoder.lookups[1].fail(offline());
+    await vi.advanceTimersByTimeAsync(GEOCODE_RETRY_MS);
+    h.geocoder.lookups[2].fail(new Error('geocoder gave no answer in 10000 ms'));
+    await vi.advanceTimersByTimeAsync(GEOCODE_RETRY_MS);
+    expect(h.geocoder.lookups).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(GEOCODE_RETRY_MS);
+    expect(lookedUp()).toEqual(Array(4).fill('3.41,-76.51'));
+    h.geocoder.lookups[3].answer([mark('Calle 6', '12')]);
+    await flush();
+    expect(mapState(h.myProvider.run).txt.text).toBe(' Calle 6 12 - ');
+    await vi.advanceTimersByTimeAsync(GEOCODE_RETRY_MS * 3);
+    expect(h.geocoder.lookups).toHaveLength(4);
+  });
+
+  it('waits twice as long after each failure, up to a minute', async () => {
+    const map = await readyScreen();
+    map.setCamera({ lat: 3.41, lng: -76.51 });
+    const s = GEOCODE_RETRY_MS;
+    for (const wait of [s, 2 * s, 4 * s, 8 * s, 16 * s, GEOCODE_RETRY_MAX_MS, GEOCODE_RETRY_MAX_MS]) {
+      const asked = h.geocoder.lookups.length;
+      h.geocoder.lookups[asked - 1].fail(offline());
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(h.geocoder.lookups).toHaveLength(asked);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.geocoder.lookups).toHaveLength(asked + 1);
+    }
+  });
+
+  it.each<[string, (map: FakeMapController) => void, string[]]>([
+    [
+      'the rider typed an address',
+      () => {
+        mapState(h.myProvider.run).addressTyped = true;
+      },
+      [],
+    ],
+    [
+      'the map moved on: only the new centre is asked',
+      (map) => map.setCamera({ lat: 3.42, lng: -76.52 }),
+      ['3.42,-76.52'],
+    ],
+    ['a service was requested', () => (h.myProvider.step = 'solicitar servicio'), []],
+    [
+      'a stored address was picked',
+      () => {
+        Object.assign(h.myProvider.bookingModelRequest, {
+          dir_ori: 'Casa',
+          lat_ori: '3.4',
+          lng_ori: '-76.5',
+        });
+        h.myProvider.step = 'step 1 favorita / reciente';
+      },
+      [],
+    ],
+    ['the screen was closed', () => h.controller.dispose(), []],
+  ])('is not asked again once %s', async (_case, meanwhile, asked) => {
+    const map = await readyScreen();
+    map.setCamera({ lat: 3.41, lng: -76.51 });
+    h.geocoder.lookups[0].fail(offline());
+    await flush();
+    meanwhile(map);
+    await vi.advanceTimersByTimeAsync(GEOCODE_RETRY_MS * 3);
+    expect(lookedUp().slice(1)).toEqual(asked);
+  });
+
+  it('a geocoder that cannot start is not asked again', async () => {
+    const map = await readyScreen();
+    map.setCamera({ lat: 3.41, lng: -76.51 });
+    h.geocoder.lookups[0].fail(new GeocoderStartError('geocoder address is not a URL'));
+    await vi.advanceTimersByTimeAsync(GEOCODE_RETRY_MS * 3);
+    expect(h.geocoder.lookups).toHaveLength(1);
+    expect(mapState(h.myProvider.run).geocodedAddress).toBe('Escribe la dirección');
   });
 });
 

@@ -19,6 +19,12 @@ export const DEFAULT_CENTRE: LatLng = { lat: 3.4540088888, lng: -76.5320428888 }
 export const PICK_CAMERA_DELAY_MS = 1200;
 export const PICK_FOLLOW_DELAY_MS = 3200;
 export const POSITION_UPDATES = { accuracy: 'high', distanceFilterM: 30, intervalMs: 0 } as const;
+/**
+ * A lookup of the map centre that failed (no network, no answer) is asked again after this long, then after twice
+ * as long each time, up to the ceiling: a geocoder that answers with errors is not asked every few seconds for ever.
+ */
+export const GEOCODE_RETRY_MS = 3000;
+export const GEOCODE_RETRY_MAX_MS = 60_000;
 
 type TimerHandle = ReturnType<typeof setTimeout>;
 
@@ -52,6 +58,7 @@ export class MapCamera {
   framingPaused = false;
 
   private _geocodeSeq = 0;
+  private _geocodeRetry: TimerHandle | null = null;
   private _watchPaused = false;
   private _pickTimers: TimerHandle[] = [];
   /** The rider has moved the map by hand since the screen opened: a late position fix no longer moves it. */
@@ -79,6 +86,7 @@ export class MapCamera {
     this.positionUpdates?.();
     this.positionUpdates = null;
     this._insets.removeListener(this._onInsetsChanged);
+    this._cancelGeocodeRetry();
   }
 
   /** The camera the map view starts with. */
@@ -215,7 +223,8 @@ export class MapCamera {
   };
 
   /** Reverse geocoding of the map centre; only the newest lookup may change the text. */
-  private _suggestAddress(lat: number, lng: number): void {
+  private _suggestAddress(lat: number, lng: number, failures = 0): void {
+    this._cancelGeocodeRetry();
     const seq = ++this._geocodeSeq;
     // A newer lookup, a picked address or the rider's own typing make this answer stale.
     const stillWanted = () => seq === this._geocodeSeq && !this._mapState.addressTyped;
@@ -234,10 +243,31 @@ export class MapCamera {
       },
       (err: unknown) => {
         debugLog('reverse geocoding error ' + errorText(err));
-        if (err instanceof GeocoderStartError && stillWanted())
-          this._mapState.geocodedAddress = GEOCODER_UNAVAILABLE_TEXT;
+        if (!stillWanted()) return;
+        if (err instanceof GeocoderStartError) this._mapState.geocodedAddress = GEOCODER_UNAVAILABLE_TEXT;
+        // Offline or no answer: the map may not move again, so the same centre is asked again until it answers.
+        else this._retryGeocode(seq, lat, lng, failures + 1);
       },
     );
+  }
+
+  private _retryGeocode(seq: number, lat: number, lng: number, failures: number): void {
+    this._cancelGeocodeRetry();
+    this._geocodeRetry = setTimeout(
+      () => {
+        this._geocodeRetry = null;
+        if (this._host.disposed || seq !== this._geocodeSeq || this._mapState.addressTyped) return;
+        if (this._host.myProvider.step !== 'step 1' || !this.followMapCentre) return;
+        this._suggestAddress(lat, lng, failures);
+      },
+      Math.min(GEOCODE_RETRY_MS * 2 ** (failures - 1), GEOCODE_RETRY_MAX_MS),
+    );
+  }
+
+  private _cancelGeocodeRetry(): void {
+    if (this._geocodeRetry === null) return;
+    clearTimeout(this._geocodeRetry);
+    this._geocodeRetry = null;
   }
 
   /**
