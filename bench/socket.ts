@@ -2,6 +2,7 @@ import { MapCamera } from '../src/pages/map_camera';
 import { VehicleMarkers } from '../src/pages/map_markers';
 import { reactToServerLine, type ReactionHost } from '../src/pages/map_server_reactions';
 import { FakeMapController } from '../src/platform/map/fake_map_controller';
+import type { LatLng, SymbolHandle } from '../src/platform/map/map_port';
 import type { TcpConnection } from '../src/platform/platform';
 import { MyProvider } from '../src/providers/my_provider';
 import type { ScreenContext } from '../src/providers/screen_context';
@@ -94,9 +95,22 @@ function chunksOf(lines: string[]): string[] {
   return chunks;
 }
 
+/**
+ * The in-memory map without the test double's call log: that log formats three numbers into a text per update,
+ * which the app's map never does (it keeps the numbers).
+ */
+class UnloggedMap extends FakeMapController {
+  override updateSymbol(handle: SymbolHandle, changes: { iconRotate: number; geometry: LatLng }): void {
+    const symbol = this.symbols.get(handle.id);
+    if (!symbol) throw new Error(`No symbol ${handle.id}`);
+    symbol.iconRotate = changes.iconRotate;
+    symbol.geometry = changes.geometry;
+  }
+}
+
 /** The map screen's reaction over an in-memory map: what the screen does with each line, without drawing. */
 function screenReaction(context: ScreenContext): () => void {
-  const map = new FakeMapController({ target: { lat: 4.6, lng: -74.08 }, zoom: 15, bearing: 0, tilt: 0 });
+  const map = new UnloggedMap({ target: { lat: 4.6, lng: -74.08 }, zoom: 15, bearing: 0, tilt: 0 });
   const surface = {
     myProvider: context.myProvider,
     mapController: map,

@@ -196,6 +196,43 @@ describe('MapView', () => {
     expect(errors).toEqual([]);
   });
 
+  it('draws a frame where most vehicles moved or left, and single moves after it', async () => {
+    await mount();
+    const cars = Array.from({ length: 20 }, (_, i) => ({
+      bearing: i * 10,
+      lat: CENTER.lat + (i - 10) * 0.0003,
+      lng: CENTER.lng,
+    }));
+    const ids = await page.evaluate((c) => window.mapFixture.add(c), cars);
+    await page.evaluate(() => window.mapFixture.rendered());
+    const byId = async () =>
+      new Map((await page.evaluate(() => window.mapFixture.rendered())).map((v) => [v.id, v]));
+
+    // 15 of 20 move and 3 leave in one frame; then one car moves alone.
+    await page.evaluate(
+      ([m, r, c]) => {
+        m.forEach((id, i) => window.mapFixture.update(id, 200 + i, c.lat, c.lng + (i - 7) * 0.0004));
+        r.forEach((id) => window.mapFixture.remove(id));
+      },
+      [ids.slice(0, 15), ids.slice(15, 18), CENTER] as const,
+    );
+    const most = await byId();
+    expect([...most.keys()].sort()).toEqual([...ids.slice(0, 15), ...ids.slice(18)].sort());
+    ids.slice(0, 15).forEach((id, i) => {
+      expect(most.get(id)?.bearing).toBe(200 + i);
+      expect(most.get(id)?.lng).toBeCloseTo(CENTER.lng + (i - 7) * 0.0004, 5);
+    });
+    expect(most.get(ids[19])?.lat).toBeCloseTo(cars[19].lat, 5);
+
+    await page.evaluate((id) => window.mapFixture.update(id, 5, 3.456, -76.533), ids[19]);
+    const one = await byId();
+    expect(one.size).toBe(17);
+    expect(one.get(ids[19])).toMatchObject({ bearing: 5 });
+    expect(one.get(ids[19])?.lat).toBeCloseTo(3.456, 5);
+    expect(one.get(ids[0])).toEqual(most.get(ids[0]));
+    expect(errors).toEqual([]);
+  });
+
   it('beyond 1,000 vehicles draws those near the view, and the others once the camera rests near them', async () => {
     await mount();
     const far = { lat: CENTER.lat + 0.3, lng: CENTER.lng + 0.3 };

@@ -16,10 +16,10 @@ export interface MarkerHost {
   rebuild(): void;
 }
 
+/** A marker's turn and place, in the form the map takes them. */
 interface MarkerValues {
-  lat: number;
-  lng: number;
-  bearing: number;
+  iconRotate: number;
+  geometry: { lat: number; lng: number };
 }
 
 /** A plate whose symbol has been asked for and not yet returned: what to do with it once it is. */
@@ -100,11 +100,9 @@ export class VehicleMarkers {
     // Every car's position passes here each second: a try/catch of its own, not a closure for guard() per line.
     let values: MarkerValues;
     try {
-      values = {
-        lat: parseDecimal(position.lat, 'vehicle lat'),
-        lng: parseDecimal(position.lng, 'vehicle lng'),
-        bearing: parseDecimal(position.bearing, 'vehicle bearing'),
-      };
+      const lat = parseDecimal(position.lat, 'vehicle lat');
+      const lng = parseDecimal(position.lng, 'vehicle lng');
+      values = { iconRotate: parseDecimal(position.bearing, 'vehicle bearing'), geometry: { lat, lng } };
     } catch (err) {
       debugLog('marker error ' + errorText(err));
       return;
@@ -126,11 +124,7 @@ export class VehicleMarkers {
     this._pendingMarkers.set(plate, waiting);
     let added: Promise<SymbolHandle>;
     try {
-      added = controller.addSymbol({
-        iconImage: CAR_ICON,
-        iconRotate: values.bearing,
-        geometry: { lat: values.lat, lng: values.lng },
-      });
+      added = controller.addSymbol({ iconImage: CAR_ICON, ...values });
     } catch (err) {
       added = Promise.reject(err);
     }
@@ -179,10 +173,7 @@ export class VehicleMarkers {
 
   private _updateMarker(controller: MapController, marker: SymbolHandle, values: MarkerValues): void {
     try {
-      controller.updateSymbol(marker, {
-        iconRotate: values.bearing,
-        geometry: { lat: values.lat, lng: values.lng },
-      });
+      controller.updateSymbol(marker, values);
     } catch (err) {
       debugLog('marker error ' + errorText(err));
     }

@@ -1,4 +1,4 @@
-import { guard } from '../log';
+import { debugLog, errorText, guard } from '../log';
 import { ServiceModel } from '../models/db/service_model';
 import { LoginModelResponse } from '../models/login_model_response';
 import { TerminaViajeModelResponse } from '../models/termina_viaje_model_response';
@@ -62,32 +62,39 @@ export function reactToServerLine(
       return;
     }
   }
-  guard('mapPage message error ', () => {
-    switch (message.cmd) {
-      // Positions first: they are nearly every line.
-      case 'C8':
-        onVehiclePosition(host, message);
-        break;
-      case '19':
-        onLoginAnswer(host, message);
-        break;
-      case 'U02':
-        onVehicleAssigned(host, message);
-        break;
-      case 'C9':
-        onVehicleOnSite(host, message);
-        break;
-      case 'U69':
-        onServiceFinished(host, message);
-        break;
-      case 'U11':
-      case 'UCS':
-        onServiceCancelled(host, message);
-        break;
-      default:
-        break;
-    }
-  });
+  // Nearly every line is a car's position: a try/catch of its own, not a closure for guard() per line.
+  try {
+    dispatch(host, message);
+  } catch (err) {
+    debugLog('mapPage message error ' + errorText(err));
+  }
+}
+
+function dispatch(host: ReactionHost, message: Readonly<JsonObject>): void {
+  switch (message.cmd) {
+    // Positions first: they are nearly every line.
+    case 'C8':
+      onVehiclePosition(host, message);
+      break;
+    case '19':
+      onLoginAnswer(host, message);
+      break;
+    case 'U02':
+      onVehicleAssigned(host, message);
+      break;
+    case 'C9':
+      onVehicleOnSite(host, message);
+      break;
+    case 'U69':
+      onServiceFinished(host, message);
+      break;
+    case 'U11':
+    case 'UCS':
+      onServiceCancelled(host, message);
+      break;
+    default:
+      break;
+  }
 }
 
 function onLoginAnswer(host: ReactionHost, message: JsonObject): void {

@@ -42,7 +42,8 @@ interface VehicleFeature {
   id: number;
   icon: string;
   bearing: number;
-  geometry: LatLng;
+  lat: number;
+  lng: number;
 }
 
 // Writes to the vehicle source wait for an animation frame and come at least this far apart. Each write has the
@@ -69,15 +70,18 @@ function toFeature(v: VehicleFeature): Feature<Point> {
   return {
     type: 'Feature',
     id: v.id,
-    geometry: { type: 'Point', coordinates: [v.geometry.lng, v.geometry.lat] },
+    geometry: { type: 'Point', coordinates: [v.lng, v.lat] },
     properties: { icon: v.icon, bearing: v.bearing },
   };
 }
 
+const inBox = (v: VehicleFeature, box: ViewBox | null): boolean =>
+  box === null || (v.lat >= box.south && v.lat <= box.north && v.lng >= box.west && v.lng <= box.east);
+
 /**
  * The vehicles: features of one GeoJSON source drawn by one symbol layer. Changes collect in memory and reach the
- * source as one diff in an animation frame, at most once a second. Above `CULL_ABOVE` vehicles, only those in or near
- * the view are written.
+ * source in an animation frame, at most once a second: as a diff, or whole when most vehicles changed. Above
+ * `CULL_ABOVE` vehicles, only those in or near the view are written.
  */
 export class VehicleLayer {
   private readonly _source: GeoJSONSource;
@@ -116,7 +120,8 @@ export class VehicleLayer {
         id,
         icon: options.iconImage,
         bearing: options.iconRotate,
-        geometry: options.geometry,
+        lat: options.geometry.lat,
+        lng: options.geometry.lng,
       });
       this._dirty.add(id);
       this._schedule();
@@ -129,7 +134,8 @@ export class VehicleLayer {
     const feature = this._features.get(id);
     if (!feature) return;
     feature.bearing = changes.iconRotate;
-    feature.geometry = { lat: changes.geometry.lat, lng: changes.geometry.lng };
+    feature.lat = changes.geometry.lat;
+    feature.lng = changes.geometry.lng;
     this._dirty.add(id);
     this._schedule();
   }
@@ -222,26 +228,27 @@ export class VehicleLayer {
     if (!everyVehicle && this._dirty.size === 0) return;
     this._viewChanged = false;
     this._culled = box !== null;
+    // When most vehicles changed (cars report once a second, so usually all of them), the whole collection costs the
+    // map less than a diff: MapLibre applies a diff to its own copy of the features on this thread too and looks up
+    // the tiles under each changed point's old and new place, while new data simply replaces the old.
+    if (this._dirty.size * 2 >= this._features.size) {
+      this._writeAll(box);
+      return;
+    }
     const add: Feature<Point>[] = [];
     const update: GeoJSONFeatureDiff[] = [];
     const remove: number[] = [];
     const visit = (id: number, changed: boolean) => {
       const v = this._features.get(id);
       const has = this._inSource.has(id);
-      const wanted =
-        v !== undefined &&
-        (box === null ||
-          (v.geometry.lat >= box.south &&
-            v.geometry.lat <= box.north &&
-            v.geometry.lng >= box.west &&
-            v.geometry.lng <= box.east));
+      const wanted = v !== undefined && inBox(v, box);
       if (wanted && !has) {
         add.push(toFeature(v));
         this._inSource.add(id);
       } else if (wanted && changed) {
         update.push({
           id,
-          newGeometry: { type: 'Point', coordinates: [v.geometry.lng, v.geometry.lat] },
+          newGeometry: { type: 'Point', coordinates: [v.lng, v.lat] },
           addOrUpdateProperties: [{ key: 'bearing', value: v.bearing }],
         });
       } else if (!wanted && has) {
@@ -258,6 +265,20 @@ export class VehicleLayer {
     this._dirty.clear();
     if (add.length + update.length + remove.length === 0) return;
     this._lastWrite = this._source.updateData({ add, update, remove }).catch((err: unknown) => {
+      debugLog('map vehicles error** ' + errorText(err));
+    });
+  }
+
+  private _writeAll(box: ViewBox | null): void {
+    const features: Feature<Point>[] = [];
+    this._inSource.clear();
+    for (const v of this._features.values()) {
+      if (!inBox(v, box)) continue;
+      features.push(toFeature(v));
+      this._inSource.add(v.id);
+    }
+    this._dirty.clear();
+    this._lastWrite = this._source.setData({ type: 'FeatureCollection', features }).catch((err: unknown) => {
       debugLog('map vehicles error** ' + errorText(err));
     });
   }
