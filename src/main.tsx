@@ -1,4 +1,3 @@
-import './main.css';
 // The loading sign of a route still on its way is the map's own.
 import './platform/map/map_view.css';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -77,7 +76,7 @@ function ChunkRoute<M>({
   return loaded ? (
     page(loaded)
   ) : (
-    <div className="route-loading" role="progressbar" aria-label="Cargando">
+    <div className="map-loading" role="progressbar" aria-label="Cargando">
       <span className="map-loading-spinner" />
     </div>
   );
