@@ -20,6 +20,33 @@ const SIMULATOR = {
 const RIDE_MS =
   SIMULATOR.assignAfterMs + SIMULATOR.stepMs * SIMULATOR.arriveAfterSteps + SIMULATOR.finishAfterMs;
 
+/** How often a reload that ended on the browser's error page is tried again. */
+const RELOAD_ATTEMPTS = 3;
+
+/**
+ * Reloads the page as a rider would. Now and then, on a loaded machine, the browser ends a reload on its own error
+ * page ("chrome-error://", no app, no storage) instead of the app: that page is not the app's doing and would fail
+ * every ride after it, so the app's address is opened again (after a second). Returns the error of each failed
+ * attempt, to be logged.
+ */
+async function reloadApp(page: Page): Promise<string[]> {
+  const address = page.url();
+  const failures: string[] = [];
+  let error = await page.reload().then(
+    () => '',
+    (e: unknown) => String(e).split('\n')[0],
+  );
+  for (let attempt = 1; attempt < RELOAD_ATTEMPTS && page.url().startsWith('chrome-error:'); attempt++) {
+    failures.push(error || 'the error page came without an error');
+    await sleep(1000);
+    error = await page.goto(address).then(
+      () => '',
+      (e: unknown) => String(e).split('\n')[0],
+    );
+  }
+  return failures;
+}
+
 /** "none" only for replays: the same ride without a fault, to tell a fault's harm from the ride's own. */
 export type FaultKind = 'drop' | 'reload' | 'offline' | 'bridge' | 'none';
 const FAULTS: readonly FaultKind[] = ['drop', 'reload', 'offline', 'bridge'];
@@ -173,6 +200,8 @@ interface RideOutcome {
   secondLost: boolean;
   /** The rider's cancel came as the ride finished, and rightly sent nothing. */
   cancelAfterEnd: boolean;
+  /** Reloads the browser itself could not complete (its own error page), each with its error; tried again. */
+  reloadFailures: string[];
 }
 
 async function oneRide(
@@ -208,6 +237,7 @@ async function oneRide(
     rebooked: false,
     secondLost: false,
     cancelAfterEnd: false,
+    reloadFailures: [],
   };
   let secondRide = false;
   let settled = false;
@@ -374,7 +404,7 @@ async function oneRide(
         sim.dropAllConnections();
         return;
       case 'reload':
-        await page.reload().catch(() => undefined);
+        outcome.reloadFailures.push(...(await reloadApp(page)));
         return;
       case 'offline':
         await context.setOffline(true);
@@ -427,6 +457,7 @@ export async function soakBrowserRides(
     let wrongStep = 0;
     let ucsOther = 0;
     let recoveries = 0;
+    let reloadRetries = 0;
     let stackedSheets = 0;
     let timedOut = 0;
     let rebooked = 0;
@@ -472,11 +503,13 @@ export async function soakBrowserRides(
           `${o.rebooked ? (o.secondLost ? ' SECOND-RIDE-LOST' : ' second ride finished') : ''}` +
           `${o.wrongStep ? ` WRONG-STEP (${o.screen})` : ''}${o.timedOut ? ' TIMED-OUT' : ''}`,
       );
+      for (const failure of o.reloadFailures) log(`  the browser could not reload the page: ${failure}`);
+      reloadRetries += o.reloadFailures.length;
       if (o.wrongStep || o.timedOut || !o.accepted) {
         log(simLog.map((l) => '  ' + l).join('\n'));
         log(`  screen: ${await describeScreen(rider.page)}; page errors: ${rider.errors.join(' | ')}`);
         // A clean screen for the next ride: what went wrong is counted once, not again by every ride after it.
-        await rider.page.reload().catch(() => undefined);
+        reloadRetries += (await reloadApp(rider.page)).length;
         recoveries++;
       }
     }
@@ -500,6 +533,8 @@ export async function soakBrowserRides(
       { name: 'soak_rides_second_ride_lost', value: secondLost, unit: 'rides', goal: exactly(0) },
       // Only a ride that went wrong needs a reload to go on.
       { name: 'soak_rides_reloads_to_recover', value: recoveries, unit: 'reloads', goal: exactly(0) },
+      // The browser's own failures to reload (its error page instead of the app), each logged and tried again.
+      { name: 'soak_rides_reloads_retried', value: reloadRetries, unit: 'reloads' },
       { name: 'soak_rides_services', value: services, unit: 'services' },
       {
         name: 'soak_rides_duplicate_services',
