@@ -143,8 +143,8 @@ async function describeScreen(page: Page): Promise<string> {
   return shown.join(', ') || 'nothing known';
 }
 
-/** Completes the suggested address and presses "SOLICITAR"; true once the waiting band shows. */
-async function request(page: Page, house: number): Promise<boolean> {
+/** Completes the suggested address and presses "SOLICITAR"; true once the waiting band shows or the booking is in. */
+async function request(page: Page, house: number, reachedServer: () => boolean): Promise<boolean> {
   const field = addressField(page);
   if (
     !(await field.waitFor({ timeout: 60_000 }).then(
@@ -170,7 +170,9 @@ async function request(page: Page, house: number): Promise<boolean> {
   }
   const until = Date.now() + 10_000;
   while (Date.now() < until) {
-    if (await visible(waitingBand(page))) return true;
+    // On a loaded machine a vehicle may be assigned (the band gone) before the band was ever looked at: the
+    // booking reaching the server counts as taken too.
+    if (reachedServer() || (await visible(waitingBand(page)))) return true;
     if (await visible(farQuestion(page))) await farQuestion(page).getByRole('button', { name: 'Si' }).click();
     await sleep(50);
   }
@@ -202,6 +204,8 @@ interface RideOutcome {
   cancelAfterEnd: boolean;
   /** Reloads the browser itself could not complete (its own error page), each with its error; tried again. */
   reloadFailures: string[];
+  /** Bookings the server received under an id of their own beyond the ride's requests (each one a new service). */
+  extraBookings: number;
 }
 
 async function oneRide(
@@ -238,11 +242,12 @@ async function oneRide(
     secondLost: false,
     cancelAfterEnd: false,
     reloadFailures: [],
+    extraBookings: 0,
   };
   let secondRide = false;
   let settled = false;
   const sltsBefore = lines.u12Slts.length;
-  outcome.accepted = await request(page, plan.house);
+  outcome.accepted = await request(page, plan.house, () => lines.u12Slts.length > sltsBefore);
   if (!outcome.accepted) return outcome;
   const started = Date.now();
   let fault: Promise<void> | null = null;
@@ -302,6 +307,7 @@ async function oneRide(
   await fault;
   if (secondRide) await followSecondRide();
   outcome.u12Reached = lines.u12Slts.length > sltsBefore;
+  outcome.extraBookings = Math.max(0, lines.u12Slts.length - sltsBefore - 1 - (secondRide ? 1 : 0));
   if (outcome.cancelled) {
     const until = Date.now() + 20_000;
     while (lines.ucs <= ucsBefore && Date.now() < until) await sleep(100);
@@ -355,7 +361,8 @@ async function oneRide(
 
   /** The second ride of the pair: booked while the first one's cancel may still be on its way. */
   async function rebook(): Promise<void> {
-    outcome.rebooked = await request(page, plan.house + 1);
+    const before = lines.u12Slts.length;
+    outcome.rebooked = await request(page, plan.house + 1, () => lines.u12Slts.length > before);
     secondRide = outcome.rebooked;
   }
 
@@ -505,6 +512,12 @@ export async function soakBrowserRides(
       );
       for (const failure of o.reloadFailures) log(`  the browser could not reload the page: ${failure}`);
       reloadRetries += o.reloadFailures.length;
+      if (o.extraBookings > 0) {
+        log(
+          `  ${o.extraBookings} booking(s) more than requested: ${lines.u12Slts.slice(-1 - o.extraBookings).join(', ')}`,
+        );
+        log(simLog.map((l) => '  ' + l).join('\n'));
+      }
       if (o.wrongStep || o.timedOut || !o.accepted) {
         log(simLog.map((l) => '  ' + l).join('\n'));
         log(`  screen: ${await describeScreen(rider.page)}; page errors: ${rider.errors.join(' | ')}`);
