@@ -64,6 +64,26 @@ describe('LineFramer with the stream decoder', () => {
     }
   });
 
+  it('leaves out the "\r" of each "\r\n" when asked to, also when a cut falls between the two', () => {
+    const lines = streamLines(200);
+    const text = lines.map((l) => l + '\n').join('');
+    const rand = mulberry32(99);
+    for (let trial = 0; trial < 300; trial++) {
+      const framer = new LineFramer(true);
+      const out: string[] = [];
+      let at = 0;
+      while (at < text.length) {
+        // Every line end with a "\r" is cut between its two characters in some trials.
+        const next =
+          rand() < 0.3 ? text.indexOf('\r\n', at) + 1 || text.length : at + 1 + Math.floor(rand() * 90);
+        out.push(...framer.push(text.slice(at, Math.min(next, text.length))));
+        at = Math.min(next, text.length);
+      }
+      expect(out).toEqual(lines.map((l) => l.replace(/\r$/, '')));
+    }
+    expect(new LineFramer(true).push('a\r\r\n\r\n \r\n')).toEqual(['a\r', '', ' ']);
+  });
+
   it('keeps an unfinished line until the chunk that ends it', () => {
     const framer = new LineFramer();
     expect(framer.push('{"cmd":"C')).toEqual([]);
@@ -129,6 +149,26 @@ describe('LineFramer size limit', () => {
     expect(framer.push(long.slice(0, half))).toEqual([]);
     expect(framer.push(long.slice(half))).toEqual([]);
     expect(framer.push('\n')).toEqual([long]);
+  });
+
+  it.each([
+    ['within one chunk', (line: string) => ['{"a":"0"}\n' + line + '\r\n{"a":"1"}\n']],
+    [
+      'split across chunks',
+      (line: string) => ['{"a":"0"}\n' + line.slice(0, 9), line.slice(9) + '\r\n{"a":"1"}\n'],
+    ],
+  ])('counts a left-out "\r" against the limit (%s)', (_name, chunksOf) => {
+    log = captureLog();
+    for (const [length, kept] of [
+      [MAX_PENDING_BYTES - 1, true],
+      [MAX_PENDING_BYTES, false],
+    ] as const) {
+      const line = 'x'.repeat(length);
+      const framer = new LineFramer(true);
+      const out = chunksOf(line).flatMap((c) => [...framer.push(c)]);
+      expect(out).toEqual(kept ? ['{"a":"0"}', line, '{"a":"1"}'] : ['{"a":"0"}', '{"a":"1"}']);
+    }
+    expect(log.lines.filter((l) => l.includes('bytes dropped'))).toHaveLength(1);
   });
 
   it.each([

@@ -45,6 +45,12 @@ function fits(text: string, before: number): boolean {
  * completed by the next chunk, so a line split across chunks comes out once, whole. One framer per connection.
  */
 export class LineFramer {
+  /**
+   * With `dropCarriageReturn`, a line that ends in "\r" (a "\r\n" line end) comes out without it; its size still
+   * counts the "\r" against the limit.
+   */
+  constructor(private readonly _dropCr = false) {}
+
   private _pending = '';
   private _pendingBytes = 0;
   /** Set after an oversized piece was dropped: everything up to the next line feed belongs to it. */
@@ -58,17 +64,23 @@ export class LineFramer {
       return NONE;
     }
     const lines: string[] = [];
+    const dropCr = this._dropCr;
     if (this._skipping) this._skipping = false;
     else {
       const head = text.slice(0, nl);
-      if (fits(head, this._pendingBytes)) lines.push(this._pending === '' ? head : this._pending + head);
+      if (fits(head, this._pendingBytes)) {
+        const line = this._pending === '' ? head : this._pending + head;
+        lines.push(dropCr && line.charCodeAt(line.length - 1) === 0x0d ? line.slice(0, -1) : line);
+      }
     }
     this._pending = '';
     this._pendingBytes = 0;
     let start = nl + 1;
     while ((nl = text.indexOf('\n', start)) !== -1) {
-      const line = text.slice(start, nl);
-      if (fits(line, 0)) lines.push(line);
+      // The "\r" is left out of the slice rather than cut from it afterwards: one string per line.
+      const cr = dropCr && nl > start && text.charCodeAt(nl - 1) === 0x0d ? 1 : 0;
+      const line = text.slice(start, nl - cr);
+      if (fits(line, cr)) lines.push(line);
       start = nl + 1;
     }
     this._keep(start === text.length ? '' : text.slice(start), false);

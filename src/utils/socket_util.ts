@@ -71,7 +71,7 @@ export class SocketUtil implements InboundLink {
   connected = false;
 
   /** Lines of the current connection; a new connection starts with an empty one. */
-  private _framer = new LineFramer();
+  private _framer = new LineFramer(true);
   /** An attempt is under way: a reconnection tick then starts none. */
   private _connecting = false;
   /** The refusal dialog is shown: a repeated refusal does not stack a second one on it. */
@@ -244,7 +244,7 @@ export class SocketUtil implements InboundLink {
     const socket = this.socket;
     if (!socket) return;
     const decode = utf8StreamDecoder();
-    this._framer = new LineFramer();
+    this._framer = new LineFramer(true);
     socket.onData((chunk) => this._messageListener(decode(chunk), context));
     socket.onError((err) => debugLog('socket **** error ' + errorText(err)));
     socket.onEnd(() => this._onDone(context));
@@ -359,7 +359,10 @@ export class SocketUtil implements InboundLink {
     debugLog('socket RECIBIENDO.. ' + (count + 1) + ' line(s):');
     for (let i = 0; i < count; i++) {
       const piece = lines[i];
-      const trimmed = piece.trim();
+      const n = piece.length;
+      // A line as the server writes it, "{...}", has nothing to trim: no second string for it.
+      const trimmed =
+        n > 1 && piece.charCodeAt(0) === 0x7b && piece.charCodeAt(n - 1) === 0x7d ? piece : piece.trim();
       if (trimmed === '') continue;
       // wireText decodes the line a second time; only for a log that is written.
       if (debugLogOn())
