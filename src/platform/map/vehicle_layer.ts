@@ -44,6 +44,10 @@ interface VehicleFeature {
   bearing: number;
   lat: number;
   lng: number;
+  /** Added or moved since the last write. */
+  dirty: boolean;
+  /** The map's source holds it. */
+  inSource: boolean;
 }
 
 // Writes to the vehicle source wait for an animation frame and come at least this far apart. Each write has the
@@ -88,10 +92,12 @@ export class VehicleLayer {
   private _disposed = false;
   private readonly _features = new Map<number, VehicleFeature>();
   private _nextId = 1;
-  /** Vehicles added, moved or removed since the last write. */
-  private readonly _dirty = new Set<number>();
-  /** Vehicles the map's source holds. */
-  private readonly _inSource = new Set<number>();
+  // Flags on the vehicles rather than sets of ids: every car reports once a second, and a set's add per report and
+  // its refill per write cost more than the rest of our part of the write.
+  /** How many vehicles are dirty. */
+  private _changed = 0;
+  /** Vehicles removed since the last write that the map's source still holds. */
+  private _gone: number[] = [];
   /** Whether the last write left out vehicles far from the view. */
   private _culled = false;
   /** The view changed while vehicles were left out: the next write looks at every vehicle again. */
@@ -122,8 +128,10 @@ export class VehicleLayer {
         bearing: options.iconRotate,
         lat: options.geometry.lat,
         lng: options.geometry.lng,
+        dirty: true,
+        inSource: false,
       });
-      this._dirty.add(id);
+      this._changed++;
       this._schedule();
     }
     return { id: String(id) };
@@ -136,14 +144,21 @@ export class VehicleLayer {
     feature.bearing = changes.iconRotate;
     feature.lat = changes.geometry.lat;
     feature.lng = changes.geometry.lng;
-    this._dirty.add(id);
+    if (!feature.dirty) {
+      feature.dirty = true;
+      this._changed++;
+    }
     this._schedule();
   }
 
   remove(handle: SymbolHandle): void {
     const id = Number(handle.id);
-    if (!this._features.delete(id)) return;
-    this._dirty.add(id);
+    const feature = this._features.get(id);
+    if (!feature) return;
+    this._features.delete(id);
+    if (feature.dirty) this._changed--;
+    if (!feature.inSource) return;
+    this._gone.push(id);
     this._schedule();
   }
 
@@ -225,44 +240,40 @@ export class VehicleLayer {
     // Every vehicle is looked at again when the set written may change: the view moved, or the count crossed the
     // limit either way. Otherwise only the vehicles that changed.
     const everyVehicle = this._viewChanged || (box !== null) !== this._culled;
-    if (!everyVehicle && this._dirty.size === 0) return;
+    const changes = this._changed + this._gone.length;
+    if (!everyVehicle && changes === 0) return;
     this._viewChanged = false;
     this._culled = box !== null;
     // When most vehicles changed (cars report once a second, so usually all of them), the whole collection costs the
     // map less than a diff: MapLibre applies a diff to its own copy of the features on this thread too and looks up
     // the tiles under each changed point's old and new place, while new data simply replaces the old.
-    if (this._dirty.size * 2 >= this._features.size) {
+    if (changes * 2 >= this._features.size) {
       this._writeAll(box);
       return;
     }
     const add: Feature<Point>[] = [];
     const update: GeoJSONFeatureDiff[] = [];
-    const remove: number[] = [];
-    const visit = (id: number, changed: boolean) => {
-      const v = this._features.get(id);
-      const has = this._inSource.has(id);
-      const wanted = v !== undefined && inBox(v, box);
-      if (wanted && !has) {
+    const remove = this._gone;
+    this._gone = [];
+    for (const v of this._features.values()) {
+      if (!everyVehicle && !v.dirty) continue;
+      const wanted = inBox(v, box);
+      if (wanted && !v.inSource) {
         add.push(toFeature(v));
-        this._inSource.add(id);
-      } else if (wanted && changed) {
+        v.inSource = true;
+      } else if (wanted && v.dirty) {
         update.push({
-          id,
+          id: v.id,
           newGeometry: { type: 'Point', coordinates: [v.lng, v.lat] },
           addOrUpdateProperties: [{ key: 'bearing', value: v.bearing }],
         });
-      } else if (!wanted && has) {
-        remove.push(id);
-        this._inSource.delete(id);
+      } else if (!wanted && v.inSource) {
+        remove.push(v.id);
+        v.inSource = false;
       }
-    };
-    if (everyVehicle) {
-      for (const id of this._features.keys()) visit(id, this._dirty.has(id));
-      for (const id of this._dirty) if (!this._features.has(id)) visit(id, true);
-    } else {
-      for (const id of this._dirty) visit(id, true);
+      v.dirty = false;
     }
-    this._dirty.clear();
+    this._changed = 0;
     if (add.length + update.length + remove.length === 0) return;
     this._lastWrite = this._source.updateData({ add, update, remove }).catch((err: unknown) => {
       debugLog('map vehicles error** ' + errorText(err));
@@ -271,13 +282,13 @@ export class VehicleLayer {
 
   private _writeAll(box: ViewBox | null): void {
     const features: Feature<Point>[] = [];
-    this._inSource.clear();
     for (const v of this._features.values()) {
-      if (!inBox(v, box)) continue;
-      features.push(toFeature(v));
-      this._inSource.add(v.id);
+      v.dirty = false;
+      v.inSource = inBox(v, box);
+      if (v.inSource) features.push(toFeature(v));
     }
-    this._dirty.clear();
+    this._changed = 0;
+    this._gone = [];
     this._lastWrite = this._source.setData({ type: 'FeatureCollection', features }).catch((err: unknown) => {
       debugLog('map vehicles error** ' + errorText(err));
     });
