@@ -7,7 +7,6 @@ import type {
   SqlitePort,
   TcpPort,
 } from '../platform';
-import { clearCachedFiles } from './cache_storage';
 import { documentForeground } from './foreground';
 import { permissionStatus } from './location_permission';
 import { webPreferences } from './preferences';
@@ -175,7 +174,8 @@ export function createWebPlatform(): Platform {
       appVersion: async () => import.meta.env.APP_VERSION,
       // OPFS (the database) and localStorage (the account) are best-effort storage until this is granted.
       persistStorage: async () => (navigator.storage?.persist ? navigator.storage.persist() : null),
-      clearCachedFiles,
+      // Only "Borrar mis datos" needs it.
+      clearCachedFiles: async () => (await import('./cache_storage')).clearCachedFiles(),
     },
     url: {
       canOpen: async (url) => /^https?:\/\//i.test(url),

@@ -1,36 +1,9 @@
 import type { SoundPort } from '../platform';
 
-/** The two notes of the chime: frequency (Hz), start and length (s). */
-const NOTES = [
-  { frequency: 1318.5, start: 0, length: 0.22 },
-  { frequency: 987.8, start: 0.16, length: 0.26 },
-] as const;
-const PEAK_GAIN = 0.6;
 /** How long a suspended audio output may take to resume before the sound counts as blocked. */
 const RESUME_WAIT_MS = 300;
 /** Events that count as the rider's own gesture, which browsers require before audio may start. */
 const GESTURES = ['pointerdown', 'pointerup', 'touchend', 'click', 'keydown'] as const;
-
-/** The whole chime lasts this long, seconds. */
-export const CHIME_SECONDS = Math.max(...NOTES.map((n) => n.start + n.length));
-
-/** Schedules the chime on `context` from `at` (its clock, seconds): two sine notes, each a quick rise and a fade. */
-export function scheduleChime(context: BaseAudioContext, destination: AudioNode, at: number): void {
-  for (const note of NOTES) {
-    const start = at + note.start;
-    const end = start + note.length;
-    const oscillator = context.createOscillator();
-    oscillator.type = 'sine';
-    oscillator.frequency.value = note.frequency;
-    const gain = context.createGain();
-    gain.gain.setValueAtTime(0.0001, start);
-    gain.gain.exponentialRampToValueAtTime(PEAK_GAIN, start + 0.01);
-    gain.gain.exponentialRampToValueAtTime(0.0001, end);
-    oscillator.connect(gain).connect(destination);
-    oscillator.start(start);
-    oscillator.stop(end + 0.02);
-  }
-}
 
 type AudioContextClass = typeof AudioContext;
 
@@ -91,6 +64,8 @@ export function createWebSound(): SoundPort {
       }
       // A chime queued on a suspended output would sound whenever it resumes, long after the event.
       if (audio.state !== 'running') throw new Error(`sound blocked: audio output is ${audio.state}`);
+      // The chime's code loads with the first sound (a vehicle assigned), not with the first screen.
+      const { scheduleChime } = await import('./chime');
       scheduleChime(audio, audio.destination, audio.currentTime + 0.01);
     },
   };
