@@ -4,7 +4,7 @@ import { GREY } from '../design/theme';
 import type { DireccionesDbModel } from '../models/direcciones_db_model';
 import { useMyProvider } from '../providers/contexts';
 import type { MyProvider } from '../providers/my_provider';
-import { ClockGlyph, HeartGlyph } from '../widgets/icons';
+import { ClockGlyph, HeartGlyph } from '../widgets/glyphs';
 import { Loading } from '../widgets/loading';
 import { MenuIcon } from '../widgets/menu_icon';
 import { ServerText } from '../widgets/server_text';

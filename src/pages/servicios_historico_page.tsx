@@ -3,7 +3,7 @@ import { useEffect, useReducer, useRef } from 'react';
 import { GREY } from '../design/theme';
 import type { ServiceModel } from '../models/db/service_model';
 import { useMyProvider } from '../providers/contexts';
-import { CarGlyph, ClockGlyph, DoNotDisturbGlyph } from '../widgets/icons';
+import { CarGlyph, ClockGlyph, DoNotDisturbGlyph } from '../widgets/glyphs';
 import { Loading } from '../widgets/loading';
 import { MenuIcon } from '../widgets/menu_icon';
 import { useMoreRows } from '../widgets/paged_rows';

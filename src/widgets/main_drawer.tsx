@@ -9,7 +9,7 @@ import type { SocketUtil } from '../utils/socket_util';
 import { BottomSheetShape, useOutline } from './bottom_sheet_shape';
 import { DrawerItem } from './drawer_item';
 import { showInfoDialog } from './info_dialog';
-import { PersonGlyph } from './icons';
+import { PersonGlyph } from './glyphs';
 import { _DrawerClipper, greetingName, leaveApp } from './main_drawer_controller';
 import { useNativeDialog } from './native_dialog';
 import { useNavigator } from './navigator';

@@ -1,6 +1,6 @@
 import './menu_icon.css';
 import { PRIMARY } from '../design/theme';
-import { CloseGlyph, MenuGlyph } from './icons';
+import { CloseGlyph, MenuGlyph } from './glyphs';
 import { useNavigator } from './navigator';
 import { useTapGuard, type Press } from './tap_guard';
 

@@ -1,7 +1,7 @@
 import './more_options_button.css';
 import { PRIMARY } from '../design/theme';
 import { debugLog } from '../log';
-import { MoreGlyph } from './icons';
+import { MoreGlyph } from './glyphs';
 import { useNavigator } from './navigator';
 
 /** The booking panel's "more" button: opens the favourites and recents screen above the map. */

@@ -1,6 +1,7 @@
 import './my_location_button.css';
 import type { Ref } from 'react';
-import { CarGlyph, Icon } from './icons';
+import { CarGlyph } from './glyphs';
+import { Icon } from './icons';
 
 /** Crosshair: centre the map on the rider. */
 function MyLocationIcon() {
