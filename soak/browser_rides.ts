@@ -522,7 +522,9 @@ export async function soakBrowserRides(
         log(simLog.map((l) => '  ' + l).join('\n'));
         log(`  screen: ${await describeScreen(rider.page)}; page errors: ${rider.errors.join(' | ')}`);
         // A clean screen for the next ride: what went wrong is counted once, not again by every ride after it.
-        reloadRetries += (await reloadApp(rider.page)).length;
+        const failures = await reloadApp(rider.page);
+        for (const failure of failures) log(`  the browser could not reload the page: ${failure}`);
+        reloadRetries += failures.length;
         recoveries++;
       }
     }
